@@ -1,0 +1,104 @@
+import { FormatError } from './errors';
+
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue | undefined;
+}
+
+/** Decodes JSON text; every failure is a `FormatError` carrying the decoder's message. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Compact JSON text. Members whose value is `undefined` are left out (as JSON.stringify does);
+ * a `bigint` is written digit for digit, so 64-bit integers are never rounded through a double.
+ */
+export function encodeJson(value: unknown): string {
+  const out: string[] = [];
+  write(value, out, new Set());
+  return out.join('');
+}
+
+function write(value: unknown, out: string[], seen: Set<object>): void {
+  switch (typeof value) {
+    case 'string':
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      out.push(Number.isFinite(value) ? JSON.stringify(value) : 'null');
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'object':
+      break;
+    default:
+      throw new FormatError(`Cannot encode a ${typeof value} as JSON`);
+  }
+  if (value === null) {
+    out.push('null');
+    return;
+  }
+  if (seen.has(value)) throw new FormatError('Cannot encode a cyclic structure as JSON');
+  seen.add(value);
+  if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((item: unknown, i) => {
+      if (i > 0) out.push(',');
+      write(item === undefined ? null : item, out, seen);
+    });
+    out.push(']');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(key), ':');
+      write(member, out, seen);
+    }
+    out.push('}');
+  }
+  seen.delete(value);
+}
+
+/** True for a plain JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * Reads a signed 64-bit integer from text exactly: decimal digits with an optional sign,
+ * surrounding white space ignored. Anything else, or a value outside the 64-bit range, is undefined.
+ */
+export function parseInt64(text: string): bigint | undefined {
+  const trimmed = text.trim();
+  if (!INTEGER_TEXT.test(trimmed)) return undefined;
+  const value = BigInt(trimmed);
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}
+
+/** The text form of a value as the shell reads payload fields: null and undefined read as ''. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return encodeJson(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,108 @@
+/** The contract with the app's own host code: channel and method names, arguments and results. */
+
+export const HostChannel = Object.freeze({
+  appUpdate: 'com.example.rondix/app_update',
+  intentHandler: 'com.example.rondix/intent_handler',
+  pushPlatform: 'com.example.rondix/push_platform',
+  webViewScrollbar: 'com.example.rondix/webview_scrollbar',
+  adjust: 'adjust_host_bridge',
+});
+export type HostChannel = (typeof HostChannel)[keyof typeof HostChannel];
+
+export const AppUpdateMethod = Object.freeze({
+  download: 'download',
+  canInstallPackages: 'canInstallPackages',
+  install: 'install',
+  openInstallPermissionSettings: 'openInstallPermissionSettings',
+});
+
+/** Calls from the host on the update channel. */
+export const AppUpdateCallback = Object.freeze({
+  onDownloadProgress: 'onDownloadProgress',
+  onVerifying: 'onVerifying',
+  onInstallCancelled: 'onInstallCancelled',
+  onDownloadComplete: 'onDownloadComplete',
+  onDownloadError: 'onDownloadError',
+  onInstallError: 'onInstallError',
+});
+
+export interface DownloadArguments {
+  readonly url: string;
+  readonly sha256: string;
+  /** 0 when not given. */
+  readonly expectedSize: number;
+  readonly versionCode: number;
+  readonly signatureSha256: string;
+}
+
+export interface InstallArguments {
+  readonly path: string;
+  readonly signatureSha256?: string;
+}
+
+export interface DownloadProgressArguments {
+  /** Integers, other numbers or digit text. */
+  readonly received: unknown;
+  readonly total: unknown;
+}
+
+export interface HostErrorArguments {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Error codes of "download", "install" and the two error callbacks; any other code reads as unknown. */
+export const HostUpdateErrorCode = Object.freeze([
+  'network',
+  'hash_mismatch',
+  'signature_incompatible',
+  'permission_denied',
+  'storage',
+  'cancelled',
+] as const);
+export type HostUpdateErrorCode = (typeof HostUpdateErrorCode)[number];
+
+export const IntentMethod = Object.freeze({
+  openExternalUrl: 'openExternalUrl',
+  openIntentUri: 'openIntentUri',
+  openPaymentUrl: 'openPaymentUrl',
+});
+
+export interface OpenExternalUrlArguments {
+  readonly uri: string;
+  readonly fallbackUrl: string;
+}
+
+export interface OpenPaymentUrlResult {
+  readonly opened: boolean;
+  readonly fallbackUrl?: string;
+}
+
+export const PushPlatformMethod = Object.freeze({ getInstallationId: 'getInstallationId' });
+export const ScrollbarMethod = Object.freeze({ hideScrollbar: 'hideScrollbar' });
+
+export const AdjustMethod = Object.freeze({
+  getChannelId: 'getChannelId',
+  getInviteCode: 'getInviteCode',
+  getAdjustAdid: 'getAdjustAdid',
+  getAttributionParams: 'getAttributionParams',
+  trackEvent: 'trackEvent',
+});
+
+/** Calls from the host on the attribution channel. */
+export const AdjustCallback = Object.freeze({
+  onChannelId: 'onChannelId',
+  onInviteCode: 'onInviteCode',
+  onAttributionParams: 'onAttributionParams',
+});
+
+export interface TrackEventArguments {
+  readonly payload: string;
+}
+
+/** Reads callback arguments: anything that is not a map reads as an empty map. */
+export function argumentsMap(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
