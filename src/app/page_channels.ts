@@ -1,0 +1,71 @@
+import { encodeJson } from '../lib/json';
+import { log } from '../lib/log';
+import { detach } from '../lib/tasks';
+import { platform } from '../platform/platform';
+import type { JavaScriptMessage } from '../platform/web_view';
+import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
+import { buildZuvoPushTargetUri } from '../services/push/push_models';
+import type { MyHomePage } from './home_page';
+import { attributionDispatchScript } from './page_scripts';
+
+const ATTRIBUTION_RELOAD_DEBOUNCE_MS = 200;
+
+/**
+ * The gate every acting channel handler applies. Channels reach every frame of the page, so the
+ * web view's current URL alone would let an embedded frame of another origin (an advert, a widget)
+ * speak for the page: the message must come from the main frame, its sender's origin must be the
+ * trusted H5 origin, and so must the page the web view shows now.
+ */
+export async function isTrustedPageMessage(page: MyHomePage, message: JavaScriptMessage): Promise<boolean> {
+  if (!message.isMainFrame || !isTrustedZuvoH5Uri(message.origin)) return false;
+  try {
+    return isTrustedZuvoH5Uri(await page.controller.currentUrl());
+  } catch {
+    return false;
+  }
+}
+
+/** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */
+export async function handleZuvoAdjustEventMessage(page: MyHomePage, message: JavaScriptMessage): Promise<void> {
+  if (!(await isTrustedPageMessage(page, message))) {
+    log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Adjust 事件');
+    return;
+  }
+  if (!(await AdjustService.trackEventPayload(message.message))) {
+    log('[WARN] ZUVO H5 Adjust 事件未被原生层接收');
+  }
+}
+
+/** Writes the attribution parameter map into a trusted page as a global and an event. Never fails. */
+export async function dispatchRegistrationAttributionParams(page: MyHomePage): Promise<void> {
+  const params = AdjustService.attributionParams;
+  if (params === undefined || !page.mounted) return;
+  try {
+    if (!isTrustedZuvoH5Uri(await page.controller.currentUrl())) return;
+    await page.controller.runJavaScript(attributionDispatchScript(encodeJson(params)));
+  } catch {
+    // The page reads the same map again at its next finish.
+  }
+}
+
+/** Reloads the page, debounced, when the channel id or invite code arrive after the first entry load. */
+export function scheduleAttributionUrlRefresh(page: MyHomePage): void {
+  if (!page.entryLoadRequested) return;
+  page.attributionRefreshTimer?.cancel();
+  page.attributionRefreshTimer = platform().runtime.setTimer(ATTRIBUTION_RELOAD_DEBOUNCE_MS, () => {
+    page.attributionRefreshTimer = undefined;
+    detach(() => refreshEntryUri(page), 'Attribution reload failed');
+  });
+}
+
+function refreshEntryUri(page: MyHomePage): void {
+  if (!page.mounted) return;
+  let next = AdjustService.buildH5EntryUri();
+  // A page opened from a notification keeps its route.
+  if (page.entryPushTarget !== undefined) next = buildZuvoPushTargetUri(next, page.entryPushTarget);
+  if (next.equals(page.entryUri)) return;
+  page.entryUri = next;
+  log(`[INFO] Adjust 参数更新，使用新 URL 重新加载 H5: ${next.toString()}`);
+  page.enterLoadingState();
+  detach(page.loadEntryUri(), 'Attribution reload failed');
+}
