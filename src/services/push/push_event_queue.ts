@@ -1,0 +1,303 @@
+import { OperationChain } from '../../lib/chain';
+import { enumeration } from '../../lib/enum';
+import { decodeJson, encodeJson, isJsonObject, parseInt64, textForm, type JsonObject } from '../../lib/json';
+import { platform } from '../../platform/platform';
+import type { Runtime } from '../../platform/runtime';
+import type { SecureStore } from '../../platform/secure_store';
+import { ZuvoPushApiClient } from './push_api_client';
+
+const STORAGE_KEY = 'zuvo_push_track_events_v1';
+const MAX_PENDING = 1000;
+const BATCH_SIZE = 50;
+const MAX_EXT_LENGTH = 512;
+const MAX_MID_LENGTH = 48;
+
+export const ZuvoPushEventName = enumeration('ZuvoPushEventName', [
+  'push_receive',
+  'push_display',
+  'push_click',
+  'push_deeplink_success',
+  'push_deeplink_failed',
+  'notification_permission_show',
+  'notification_permission_allow',
+  'notification_permission_deny',
+  'fcm_token_register_success',
+  'fcm_token_register_failed',
+  'fcm_token_refresh',
+]);
+export type ZuvoPushEventName = (typeof ZuvoPushEventName.values)[number];
+
+/** One tracking event; immutable. */
+export class ZuvoPushTrackEvent {
+  constructor(
+    readonly mid: string | undefined,
+    readonly event: ZuvoPushEventName,
+    /** Epoch milliseconds (64-bit by contract; a double holds every real instant exactly). */
+    readonly eventTime: number,
+    readonly ext?: Readonly<Record<string, unknown>>,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** An event stamped with the runtime clock. */
+  static now(
+    event: ZuvoPushEventName,
+    details: { readonly mid?: string; readonly ext?: Readonly<Record<string, unknown>> } = {},
+    runtime: Runtime = platform().runtime,
+  ): ZuvoPushTrackEvent {
+    return new ZuvoPushTrackEvent(details.mid, event, runtime.now(), details.ext);
+  }
+
+  /** Reads one stored element; undefined when it breaks a rule and is to be dropped. */
+  static fromJson(json: unknown): ZuvoPushTrackEvent | undefined {
+    if (!isJsonObject(json)) return undefined;
+    const event = textForm(json['event']);
+    if (!ZuvoPushEventName.is(event)) return undefined;
+
+    const rawMid = json['mid'];
+    let mid: string | undefined;
+    if (rawMid !== undefined && rawMid !== null) {
+      mid = textForm(rawMid);
+      if (mid.length < 1 || mid.length > MAX_MID_LENGTH) return undefined;
+    }
+
+    const rawTime = json['eventTime'];
+    let eventTime: number | undefined;
+    if (typeof rawTime === 'number') eventTime = Math.trunc(rawTime);
+    else {
+      const exact = parseInt64(textForm(rawTime));
+      if (exact !== undefined) eventTime = Number(exact);
+    }
+    if (eventTime === undefined || !(eventTime > 0)) return undefined;
+
+    return new ZuvoPushTrackEvent(mid, event, eventTime, readExt(json['ext']));
+  }
+
+  /** The wire and storage form: "ext" is the JSON text of the extra, cut to 512 code units. */
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.mid !== undefined) json['mid'] = this.mid;
+    json['event'] = this.event;
+    json['eventTime'] = this.eventTime;
+    if (this.ext !== undefined) json['ext'] = encodeJson(this.ext).slice(0, MAX_EXT_LENGTH);
+    return json;
+  }
+}
+
+function readExt(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (isJsonObject(value)) return value;
+  if (typeof value !== 'string') return undefined;
+  try {
+    const decoded = decodeJson(value);
+    return isJsonObject(decoded) ? decoded : undefined;
+  } catch {
+    // A text cut at 512 characters no longer decodes; the event is kept without it.
+    return undefined;
+  }
+}
+
+export interface ZuvoPushEventQueueOptions {
+  /** The client the queue sends through, and closes on `close`; by default one of its own. */
+  readonly apiClient?: Pick<ZuvoPushApiClient, 'track' | 'close'>;
+  readonly store?: SecureStore;
+}
+
+type Multiset = Map<string, number>;
+
+/**
+ * The persisted tracking queue. Several instances may share the stored entry (the background
+ * handler's and the running app's), so before each write, and before a flush sends, an instance
+ * re-reads the entry and takes in what the others changed since it last read or wrote it:
+ * - events stored now but not then (counted by JSON form, duplicates included) were queued by
+ *   another writer and are merged into this list by event time;
+ * - events stored then but not now were sent by another writer and leave this list, except as
+ *   many as this instance has itself sent or dropped since, so nothing is taken out twice.
+ * A failed re-read falls back to writing this instance's list as it is. The read and the write are
+ * not one atomic step: a write by another writer between them is still overwritten.
+ */
+export class ZuvoPushEventQueue {
+  private readonly apiClient: Pick<ZuvoPushApiClient, 'track' | 'close'>;
+  private readonly store: SecureStore;
+  private readonly chain = new OperationChain();
+  private events: ZuvoPushTrackEvent[] = [];
+  private loaded = false;
+  /** The stored list as this instance last read or wrote it. */
+  private base: Multiset = new Map();
+  /** Events this instance sent or dropped since `base` was taken. */
+  private dropped: Multiset = new Map();
+
+  constructor(options: ZuvoPushEventQueueOptions = {}) {
+    this.apiClient = options.apiClient ?? new ZuvoPushApiClient();
+    this.store = options.store ?? platform().secureStore;
+  }
+
+  /** Queues the event (a write failure fails this) and, with `flush`, tries to send the queue. */
+  add(event: ZuvoPushTrackEvent, flush = true, sessionToken?: string): Promise<void> {
+    return this.chain.run(async () => {
+      await this.load();
+      this.events.push(event);
+      this.cap();
+      await this.persist();
+      if (flush) await this.flushUnlocked(sessionToken);
+    });
+  }
+
+  /** Tries to send the whole queue; a failed send does not fail it. */
+  flush(sessionToken?: string): Promise<void> {
+    return this.chain.run(async () => {
+      if (!(await this.load())) await this.absorb();
+      await this.flushUnlocked(sessionToken);
+    });
+  }
+
+  close(): void {
+    this.apiClient.close();
+  }
+
+  /** Reads the stored list the first time only; true when this call read it. */
+  private async load(): Promise<boolean> {
+    if (this.loaded) return false;
+    this.loaded = true;
+    let stored: ZuvoPushTrackEvent[] | undefined;
+    try {
+      stored = await this.readStored();
+    } catch {
+      // Unreadable counts as empty; the base stays empty too, so a later re-read that succeeds
+      // takes every stored event in rather than overwriting them.
+      this.events = [];
+      return true;
+    }
+    if (stored !== undefined) this.events = stored;
+    this.base = countKeys(stored ?? []);
+    this.dropped = new Map();
+    return true;
+  }
+
+  private async flushUnlocked(sessionToken: string | undefined): Promise<void> {
+    while (this.events.length > 0) {
+      const batch = this.events.slice(0, BATCH_SIZE);
+      try {
+        await this.apiClient.track(batch, sessionToken);
+      } catch {
+        return; // kept for the next attempt
+      }
+      this.events.splice(0, batch.length);
+      for (const event of batch) increment(this.dropped, eventKey(event));
+      await this.persist();
+    }
+  }
+
+  private async persist(): Promise<void> {
+    await this.absorb();
+    await this.store.write(STORAGE_KEY, encodeJson(this.events.map((e) => e.toJson())));
+    this.base = countKeys(this.events);
+    this.dropped = new Map();
+  }
+
+  /** Takes in what other writers changed in the stored entry; a failed re-read changes nothing. */
+  private async absorb(): Promise<void> {
+    let current: ZuvoPushTrackEvent[];
+    try {
+      current = (await this.readStored()) ?? [];
+    } catch {
+      return;
+    }
+    const unmatched = new Map(this.base);
+    const added: ZuvoPushTrackEvent[] = [];
+    for (const event of current) {
+      const key = eventKey(event);
+      if (!decrement(unmatched, key)) added.push(event);
+    }
+    // What is left unmatched in the base was sent by another writer.
+    for (const [key, count] of unmatched) {
+      removeOldest(this.events, key, count - (this.dropped.get(key) ?? 0));
+    }
+    this.events = mergeByTime(this.events, added);
+    this.base = countKeys(current);
+    this.dropped = new Map();
+    this.cap();
+  }
+
+  private cap(): void {
+    while (this.events.length > MAX_PENDING) {
+      const oldest = this.events.shift();
+      if (oldest !== undefined) increment(this.dropped, eventKey(oldest));
+    }
+  }
+
+  /** The stored events; undefined for a missing entry or one that is not a list; throws when unreadable. */
+  private async readStored(): Promise<ZuvoPushTrackEvent[] | undefined> {
+    const text = await this.store.read(STORAGE_KEY);
+    if (text === undefined) return undefined;
+    const json = decodeJson(text);
+    if (!Array.isArray(json)) return undefined;
+    return json.flatMap((element: unknown) => ZuvoPushTrackEvent.fromJson(element) ?? []);
+  }
+}
+
+const keys = new WeakMap<ZuvoPushTrackEvent, string>();
+
+/**
+ * Events are compared by the JSON form a reader gets back from storage, so an event in memory
+ * matches its own stored copy even when storing changed it (an "ext" cut at 512 characters).
+ */
+function eventKey(event: ZuvoPushTrackEvent): string {
+  let key = keys.get(event);
+  if (key === undefined) {
+    const written = event.toJson();
+    const readBack = ZuvoPushTrackEvent.fromJson(written);
+    // An event no reader would keep never matches a stored one.
+    key = readBack === undefined ? `\u0000${encodeJson(written)}` : encodeJson(readBack.toJson());
+    keys.set(event, key);
+  }
+  return key;
+}
+
+function countKeys(events: readonly ZuvoPushTrackEvent[]): Multiset {
+  const counts: Multiset = new Map();
+  for (const event of events) increment(counts, eventKey(event));
+  return counts;
+}
+
+function increment(counts: Multiset, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+function decrement(counts: Multiset, key: string): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count === 0) return false;
+  if (count === 1) counts.delete(key);
+  else counts.set(key, count - 1);
+  return true;
+}
+
+/** Removes the `count` oldest events with this key, as many as there are. */
+function removeOldest(events: ZuvoPushTrackEvent[], key: string, count: number): void {
+  for (let i = 0; count > 0 && i < events.length; ) {
+    const event = events[i] as ZuvoPushTrackEvent;
+    if (eventKey(event) === key) {
+      events.splice(i, 1);
+      count--;
+    } else i++;
+  }
+}
+
+/** Both lists are oldest first; equal times keep this instance's event first. */
+function mergeByTime(ours: readonly ZuvoPushTrackEvent[], theirs: readonly ZuvoPushTrackEvent[]): ZuvoPushTrackEvent[] {
+  if (theirs.length === 0) return [...ours];
+  const merged: ZuvoPushTrackEvent[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < ours.length && j < theirs.length) {
+    const mine = ours[i] as ZuvoPushTrackEvent;
+    const other = theirs[j] as ZuvoPushTrackEvent;
+    if (other.eventTime < mine.eventTime) {
+      merged.push(other);
+      j++;
+    } else {
+      merged.push(mine);
+      i++;
+    }
+  }
+  return merged.concat(ours.slice(i), theirs.slice(j));
+}
