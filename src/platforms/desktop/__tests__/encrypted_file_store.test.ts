@@ -1,0 +1,82 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedFileStore, SecureStoreCorruptError } from '../encrypted_file_store';
+
+let dir: string;
+const entriesDir = (): string => join(dir, 'secure-store');
+const onlyEntry = async (): Promise<string> => {
+  const names = await readdir(entriesDir());
+  expect(names).toHaveLength(1);
+  return join(entriesDir(), names[0] ?? '');
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'efs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('EncryptedFileStore', () => {
+  it('round-trips values across instances and keeps no plain text on disk', async () => {
+    const store = new EncryptedFileStore({ directory: dir });
+    expect(await store.read('push.state')).toBeUndefined();
+    await store.write('push.state', '{"token":"秘密-secret"}');
+    await store.write('other/key with spaces', '');
+
+    const reopened = new EncryptedFileStore({ directory: dir });
+    expect(await reopened.read('push.state')).toBe('{"token":"秘密-secret"}');
+    expect(await reopened.read('other/key with spaces')).toBe('');
+    await reopened.delete('push.state');
+    expect(await store.read('push.state')).toBeUndefined();
+
+    const key = await stat(join(dir, 'secure-store.key'));
+    expect(key.mode & 0o777).toBe(0o600);
+    for (const name of await readdir(entriesDir())) {
+      expect((await readFile(join(entriesDir(), name))).toString('latin1')).not.toContain('secret');
+    }
+  });
+
+  it.each([
+    ['a flipped ciphertext byte', (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.of((b.at(-1) ?? 0) ^ 1)])],
+    ['a truncated file', (b: Buffer) => b.subarray(0, 10)],
+    ['an unknown format byte', (b: Buffer) => Buffer.concat([Buffer.of(9), b.subarray(1)])],
+  ])('reads %s as a failure', async (_name, tamper) => {
+    const store = new EncryptedFileStore({ directory: dir });
+    await store.write('k', 'value');
+    const path = await onlyEntry();
+    await writeFile(path, tamper(await readFile(path)));
+    await expect(store.read('k')).rejects.toBeInstanceOf(SecureStoreCorruptError);
+  });
+
+  it('does not open an entry under another key or with another key file', async () => {
+    const store = new EncryptedFileStore({ directory: dir });
+    await store.write('a', 'for a');
+    const pathA = await onlyEntry();
+    await store.write('b', 'for b');
+    const nameB = (await readdir(entriesDir())).find((n) => join(entriesDir(), n) !== pathA) ?? '';
+    await writeFile(join(entriesDir(), nameB), await readFile(pathA));
+    await expect(store.read('b')).rejects.toBeInstanceOf(SecureStoreCorruptError);
+
+    await writeFile(join(dir, 'secure-store.key'), Buffer.alloc(32, 7));
+    await expect(new EncryptedFileStore({ directory: dir }).read('a')).rejects.toBeInstanceOf(SecureStoreCorruptError);
+  });
+
+  it('replaces entries through a temporary file, so a torn write never shows', async () => {
+    const store = new EncryptedFileStore({ directory: dir });
+    await store.write('k', 'old');
+    const path = await onlyEntry();
+    // What a crash between writing and renaming leaves behind.
+    await writeFile(join(entriesDir(), '.torn.123.abcd.tmp'), 'partial');
+    expect(await store.read('k')).toBe('old');
+
+    const values = Array.from({ length: 25 }, (_, i) => `value ${i} `.repeat(i * 50));
+    await Promise.all(values.map((v) => store.write('k', v)));
+    expect(await new EncryptedFileStore({ directory: dir }).read('k')).toBe(values.at(-1));
+    const names = await readdir(entriesDir());
+    expect(names.filter((n) => n.endsWith('.tmp') && n !== '.torn.123.abcd.tmp')).toEqual([]);
+    expect(names).toContain(path.slice(entriesDir().length + 1));
+  });
+});

@@ -1,0 +1,131 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { OperationChain } from '../../lib/chain';
+import type { SecureStore } from '../../platform/secure_store';
+import { writeFileAtomic } from './atomic_file';
+
+const FORMAT_VERSION = 1;
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** A stored entry that cannot be read back: tampered with, truncated, or sealed with another key. */
+export class SecureStoreCorruptError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecureStoreCorruptError';
+  }
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export interface EncryptedFileStoreOptions {
+  /** Holds the key file and one sealed file per entry. */
+  readonly directory: string;
+}
+
+/**
+ * The secure store on disk: AES-256-GCM, one file per key. The key file is made once with random
+ * bytes (0600). One file per key, not one per store, so the background push process and the app
+ * can write different keys without overwriting each other's.
+ */
+export class EncryptedFileStore implements SecureStore {
+  private readonly entriesDir: string;
+  private readonly keyPath: string;
+  private key: Promise<Buffer> | undefined;
+  // Operations of this process run one at a time, so a read after a write sees it.
+  private readonly chain = new OperationChain();
+
+  constructor(options: EncryptedFileStoreOptions) {
+    this.entriesDir = join(options.directory, 'secure-store');
+    this.keyPath = join(options.directory, 'secure-store.key');
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.chain.run(async () => {
+      let sealed: Buffer;
+      try {
+        sealed = await readFile(this.entryPath(key));
+      } catch (error) {
+        if (isNotFound(error)) return undefined;
+        throw error;
+      }
+      return openSealed(await this.secretKey(), key, sealed);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.chain.run(async () => {
+      await writeFileAtomic(this.entryPath(key), seal(await this.secretKey(), key, value));
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.chain.run(() => rm(this.entryPath(key), { force: true }));
+  }
+
+  /** Hashed, so any key text makes a safe file name. */
+  private entryPath(key: string): string {
+    return join(this.entriesDir, `${createHash('sha256').update(key, 'utf8').digest('hex')}.bin`);
+  }
+
+  private secretKey(): Promise<Buffer> {
+    this.key ??= loadOrCreateKey(this.keyPath).catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+}
+
+async function loadOrCreateKey(path: string): Promise<Buffer> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    // "wx": when two processes start together, only one creates the key; the other reads it.
+    const file = await open(path, 'wx', 0o600);
+    const key = randomBytes(KEY_BYTES);
+    try {
+      await file.writeFile(key);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = await readFile(path);
+  if (key.length !== KEY_BYTES) throw new SecureStoreCorruptError(`Key file ${path} holds ${key.length} bytes, not ${KEY_BYTES}`);
+  return key;
+}
+
+/** version | iv | tag | ciphertext; the entry's key is bound in as associated data. */
+function seal(secret: Buffer, key: string, value: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', secret, iv);
+  cipher.setAAD(Buffer.from(key, 'utf8'));
+  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
+}
+
+function openSealed(secret: Buffer, key: string, sealed: Buffer): string {
+  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) {
+    throw new SecureStoreCorruptError(`Entry for "${key}" is not a sealed entry`);
+  }
+  const iv = sealed.subarray(1, 1 + IV_BYTES);
+  const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', secret, iv);
+    decipher.setAAD(Buffer.from(key, 'utf8'));
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new SecureStoreCorruptError(`Entry for "${key}" failed authentication`);
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
