@@ -1,0 +1,56 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { utf8ByteLength, utf8Decode, utf8Encode } from '../utf8';
+
+// Any UTF-16 unit sequence, lone surrogates included.
+const anyUnits = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u)) });
+
+describe('utf8', () => {
+  it.each([
+    ['', []],
+    ['A', [0x41]],
+    ['é', [0xc3, 0xa9]],
+    ['€', [0xe2, 0x82, 0xac]],
+    ['😀', [0xf0, 0x9f, 0x98, 0x80]],
+    ['\uD800', [0xef, 0xbf, 0xbd]],
+    ['\uDC00a', [0xef, 0xbf, 0xbd, 0x61]],
+  ])('encodes %j', (text, bytes) => {
+    expect([...utf8Encode(text)]).toEqual(bytes);
+    expect(utf8ByteLength(text)).toBe(bytes.length);
+  });
+
+  it.each([
+    [[0xc3], '\uFFFD'],
+    [[0xe4, 0xbd], '\uFFFD'],
+    [[0xe4, 0xbd, 0x41], '\uFFFDA'],
+    [[0xed, 0xa0, 0x80], '\uFFFD\uFFFD\uFFFD'],
+    [[0xf4, 0x90, 0x80, 0x80], '\uFFFD\uFFFD\uFFFD\uFFFD'],
+    [[0xc0, 0x80], '\uFFFD\uFFFD'],
+    [[0xff], '\uFFFD'],
+  ])('decodes ill-formed %j leniently', (bytes, text) => {
+    expect(utf8Decode(bytes)).toBe(text);
+  });
+
+  it('agrees with TextEncoder on any unit sequence', () => {
+    fc.assert(
+      fc.property(anyUnits, (text) => {
+        const expected = new TextEncoder().encode(text);
+        expect(utf8Encode(text)).toEqual(expected);
+        expect(utf8ByteLength(text)).toBe(expected.length);
+      }),
+    );
+  });
+
+  it('agrees with the WHATWG decoder on any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        expect(utf8Decode(bytes)).toBe(new TextDecoder().decode(bytes));
+      }),
+    );
+  });
+
+  it('decodes long input past the argument limit of fromCharCode', () => {
+    const text = 'ab€😀'.repeat(50_000);
+    expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+});
