@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { AdjustCallback, AdjustMethod, argumentsMap, HostChannel, PushPlatformMethod, ScrollbarMethod } from '../../platform/host_channels';
+import {
+  MissingPluginException,
+  type MethodCallHandler,
+  type MethodChannel,
+  type MethodChannels,
+  type MethodValue,
+} from '../../platform/method_channel';
+import type { WebViewController } from '../../platform/web_view';
+import { writeFileAtomic } from './atomic_file';
+import { saveSimulatorSettings, type SimulatorSettings } from './simulator_settings';
+
+type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Hides the page's scrollbars without changing its layout; idempotent, and survives a body not yet parsed. */
+export const hideScrollbarScript = `(() => {
+  if (document.getElementById('__sim_hide_scrollbar')) return;
+  const style = document.createElement('style');
+  style.id = '__sim_hide_scrollbar';
+  style.textContent = '::-webkit-scrollbar{display:none}html,body{scrollbar-width:none}';
+  (document.head || document.documentElement).appendChild(style);
+})();`;
+
+export interface DesktopHostOptions {
+  readonly settings: SimulatorSettings;
+  /** Where a changed setting is saved; undefined keeps changes in memory. */
+  readonly settingsPath?: string;
+  readonly installationIdPath: string;
+  /** The host screen's web view, once there is one. */
+  readonly hostWebView: () => WebViewController | undefined;
+  /** Writes a simulator line (not an app log line). */
+  readonly simLog: (line: string) => void;
+}
+
+function missing(channel: string, method: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+}
+
+/** Values cross the channel as copies, as they do through the device's message codec. */
+function copy(value: MethodValue): MethodValue {
+  return value === undefined ? undefined : (structuredClone(value) as MethodValue);
+}
+
+/**
+ * The app's own host code as the simulator runs it: attribution from the simulator settings, a
+ * stable installation id on disk, and the web view scrollbar hidden for real.
+ */
+export class DesktopHost implements MethodChannels {
+  private readonly channels = new Map<string, DesktopMethodChannel>();
+  private readonly handlers: ReadonlyMap<string, ReadonlyMap<string, HostMethod>>;
+  private currentSettings: SimulatorSettings;
+  private installationId: Promise<string> | undefined;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.currentSettings = options.settings;
+    this.handlers = new Map<string, ReadonlyMap<string, HostMethod>>([
+      [
+        HostChannel.adjust,
+        new Map<string, HostMethod>([
+          [AdjustMethod.getChannelId, () => text(this.currentSettings.channelId)],
+          [AdjustMethod.getInviteCode, () => text(this.currentSettings.inviteCode)],
+          [AdjustMethod.getAdjustAdid, () => text(this.currentSettings.adid)],
+          [AdjustMethod.getAttributionParams, () => attributionText(this.currentSettings)],
+          [AdjustMethod.trackEvent, (args) => this.trackEvent(args)],
+        ]),
+      ],
+      [HostChannel.pushPlatform, new Map([[PushPlatformMethod.getInstallationId, () => this.readInstallationId()]])],
+      [HostChannel.webViewScrollbar, new Map([[ScrollbarMethod.hideScrollbar, () => this.hideScrollbar()]])],
+    ]);
+  }
+
+  get settings(): SimulatorSettings {
+    return this.currentSettings;
+  }
+
+  channel(name: string): DesktopMethodChannel {
+    let channel = this.channels.get(name);
+    if (channel === undefined) {
+      channel = new DesktopMethodChannel(name, this);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  /** A call from the app to the host. */
+  async answer(channel: string, method: string, args: MethodValue): Promise<MethodValue> {
+    const handler = this.handlers.get(channel)?.get(method);
+    if (handler === undefined) throw missing(channel, method);
+    return copy(await handler(copy(args)));
+  }
+
+  /** A call from the host to the app, as the device's host code makes when something changes. */
+  async callApp(channel: string, method: string, args: MethodValue = null): Promise<MethodValue> {
+    const handler = this.channels.get(channel)?.handler;
+    if (handler === undefined) throw missing(channel, method);
+    return copy(await handler({ method, arguments: copy(args) }));
+  }
+
+  /** Changes the attribution settings (saving them) and tells the app what changed, as the attribution callbacks would. */
+  async updateSettings(patch: Partial<SimulatorSettings>): Promise<void> {
+    const before = this.currentSettings;
+    const after: SimulatorSettings = { ...before, ...patch };
+    this.currentSettings = after;
+    if (this.options.settingsPath !== undefined) await saveSimulatorSettings(this.options.settingsPath, after);
+    if (after.channelId !== before.channelId) await this.callApp(HostChannel.adjust, AdjustCallback.onChannelId, text(after.channelId));
+    if (after.inviteCode !== before.inviteCode) await this.callApp(HostChannel.adjust, AdjustCallback.onInviteCode, text(after.inviteCode));
+    if (attributionText(after) !== attributionText(before)) {
+      await this.callApp(HostChannel.adjust, AdjustCallback.onAttributionParams, attributionText(after));
+    }
+  }
+
+  private trackEvent(args: MethodValue): boolean {
+    const payload = argumentsMap(args).payload;
+    this.options.simLog(`[SIM] Adjust trackEvent: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}`);
+    return true;
+  }
+
+  private readInstallationId(): Promise<string> {
+    this.installationId ??= loadOrCreateInstallationId(this.options.installationIdPath).catch((error: unknown) => {
+      this.installationId = undefined;
+      throw error;
+    });
+    return this.installationId;
+  }
+
+  private async hideScrollbar(): Promise<null> {
+    // Before the host screen has a web view there is nothing to hide; the screen asks again on each page.
+    await this.options.hostWebView()?.runJavaScript(hideScrollbarScript);
+    return null;
+  }
+}
+
+function text(value: string): string | null {
+  return value === '' ? null : value;
+}
+
+function attributionText(settings: SimulatorSettings): string | null {
+  return settings.attributionParams === null ? null : JSON.stringify(settings.attributionParams);
+}
+
+async function loadOrCreateInstallationId(path: string): Promise<string> {
+  try {
+    const stored = (await readFile(path, 'utf8')).trim();
+    if (UUID.test(stored)) return stored;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const id = randomUUID();
+  await writeFileAtomic(path, `${id}\n`);
+  return id;
+}
+
+class DesktopMethodChannel implements MethodChannel {
+  handler: MethodCallHandler | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly host: DesktopHost,
+  ) {}
+
+  invoke(method: string, args: MethodValue = null): Promise<MethodValue> {
+    return this.host.answer(this.name, method, args);
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
+    this.handler = handler;
+  }
+}

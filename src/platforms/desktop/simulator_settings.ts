@@ -1,0 +1,73 @@
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from './atomic_file';
+
+/** What the simulated device's own host code reports: the install attribution. */
+export interface SimulatorSettings {
+  readonly channelId: string;
+  readonly inviteCode: string;
+  /** The attribution parameter map, or null before the attribution provider has one. */
+  readonly attributionParams: Readonly<Record<string, unknown>> | null;
+  readonly adid: string;
+}
+
+export const defaultSimulatorSettings: SimulatorSettings = Object.freeze({
+  channelId: '',
+  inviteCode: '',
+  attributionParams: null,
+  adid: 'sim-adid',
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Keeps the known fields of the right type; anything else falls back to the default. */
+export function normalizeSettings(value: unknown): SimulatorSettings {
+  const raw = isRecord(value) ? value : {};
+  const text = (name: keyof SimulatorSettings): string | undefined =>
+    typeof raw[name] === 'string' ? (raw[name] as string) : undefined;
+  const params = raw.attributionParams;
+  return {
+    channelId: text('channelId') ?? defaultSimulatorSettings.channelId,
+    inviteCode: text('inviteCode') ?? defaultSimulatorSettings.inviteCode,
+    attributionParams: isRecord(params) ? params : null,
+    adid: text('adid') ?? defaultSimulatorSettings.adid,
+  };
+}
+
+/** Settings from the command line: `--channel-id=`, `--invite-code=`, `--attribution='{"k":"v"}'`. */
+export function settingsFromFlags(flags: ReadonlyMap<string, string>): Partial<SimulatorSettings> {
+  const patch: { -readonly [K in keyof SimulatorSettings]?: SimulatorSettings[K] } = {};
+  const channelId = flags.get('channel-id');
+  if (channelId !== undefined) patch.channelId = channelId;
+  const inviteCode = flags.get('invite-code');
+  if (inviteCode !== undefined) patch.inviteCode = inviteCode;
+  const attribution = flags.get('attribution');
+  if (attribution !== undefined) {
+    const parsed: unknown = attribution.trim() === '' ? null : JSON.parse(attribution);
+    if (parsed !== null && !isRecord(parsed)) throw new Error(`--attribution must be a JSON object, got: ${attribution}`);
+    patch.attributionParams = parsed;
+  }
+  return patch;
+}
+
+/** The settings file (made with the defaults on first run); the flags override it for this run only. */
+export async function loadSimulatorSettings(path: string): Promise<SimulatorSettings> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await saveSimulatorSettings(path, defaultSimulatorSettings);
+    return defaultSimulatorSettings;
+  }
+  try {
+    return normalizeSettings(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it`, { cause: error });
+  }
+}
+
+export function saveSimulatorSettings(path: string, settings: SimulatorSettings): Promise<void> {
+  return writeFileAtomic(path, `${JSON.stringify(settings, undefined, 2)}\n`, 0o644);
+}
