@@ -1,9 +1,14 @@
+import { errorText } from '../lib/errors';
+import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import type { JavaScriptMessage } from '../platform/web_view';
+import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
+import { peekPushBridgeRequestId } from '../services/push/push_bridge';
+import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
-import type { ZuvoPushOpenTarget } from '../services/push/push_models';
 import type { MyHomePage } from './home_page';
 import { isTrustedPageMessage } from './page_channels';
+import { pushBridgeDispatchScript } from './page_scripts';
 
 /** Starts push after the first entry load, then opens a target that was tapped meanwhile. */
 export async function initializePush(page: MyHomePage): Promise<void> {
@@ -13,15 +18,61 @@ export async function initializePush(page: MyHomePage): Promise<void> {
   if (target !== undefined) await navigateToPushTarget(page, target);
 }
 
-/** Loads the page of an opened notification. */
-export async function navigateToPushTarget(_page: MyHomePage, _target: ZuvoPushOpenTarget): Promise<void> {}
-
-/** `ZuvoPushBridge`: requests from the page. */
-export async function handleZuvoPushBridgeMessage(page: MyHomePage, message: JavaScriptMessage): Promise<void> {
-  if (!(await isTrustedPageMessage(page, message))) {
-    log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
+/** Loads the page of an opened notification, on the current entry URL's attribution. */
+export async function navigateToPushTarget(page: MyHomePage, target: ZuvoPushOpenTarget): Promise<void> {
+  if (!page.mounted) return;
+  // A launch by a tap hands the same opening over twice (the stream and the pending target);
+  // loading it again would restart the page and report its deep link twice.
+  if (page.entryPushTarget?.clickId === target.clickId) return;
+  const service = ZuvoPushService.instance;
+  const { hasValidTarget } = target.envelope;
+  try {
+    const uri = buildZuvoPushTargetUri(AdjustService.buildH5EntryUri(), target);
+    page.entryPushTarget = target;
+    page.pendingDeepLinkTarget = hasValidTarget ? target : undefined;
+    page.entryUri = uri;
+    log('[INFO] 用户点击通知，加载已校验的 ZUVO 业务路由');
+    await page.controller.loadRequest(uri.toString());
+    if (!hasValidTarget) {
+      page.pendingDeepLinkTarget = undefined;
+      await service.recordDeepLinkResult(target, false, 'missing_or_invalid_url');
+    }
+  } catch (error) {
+    log(`[WARN] 推送目标未通过本地路由校验: ${errorText(error)}`);
+    page.pendingDeepLinkTarget = undefined;
+    await service.recordDeepLinkResult(target, false, 'navigation_error');
   }
 }
 
-/** Delivers one push bridge message into the page. */
-export async function dispatchPushBridgeMessage(_page: MyHomePage, _message: Record<string, unknown>): Promise<void> {}
+/**
+ * `ZuvoPushBridge`: requests from the page. A trusted page always gets an answer, an error one
+ * included; anything else gets none.
+ */
+export async function handleZuvoPushBridgeMessage(page: MyHomePage, message: JavaScriptMessage): Promise<void> {
+  if (!(await isTrustedPageMessage(page, message))) {
+    log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
+    return;
+  }
+  const service = ZuvoPushService.instance;
+  const requestId = peekPushBridgeRequestId(message.message);
+  let response: Record<string, unknown>;
+  try {
+    response = await service.handleBridgeRequest(message.message);
+  } catch (error) {
+    response = service.errorResponse(requestId, error);
+  }
+  await dispatchPushBridgeMessage(page, response);
+}
+
+/**
+ * Delivers one push bridge message into a trusted page. The script checks the page's origin again
+ * when it runs, since the page may navigate between this check and the run. Never fails.
+ */
+export async function dispatchPushBridgeMessage(page: MyHomePage, message: Record<string, unknown>): Promise<void> {
+  try {
+    if (!isTrustedZuvoH5Uri(await page.controller.currentUrl())) return;
+    await page.controller.runJavaScript(pushBridgeDispatchScript(encodeJson(message)));
+  } catch {
+    // The page left or cannot run scripts now; a state event is published again on the next change.
+  }
+}
