@@ -41,8 +41,7 @@ export type FakeHttpAnswer =
   | { readonly connectionError: string; readonly delayMs?: number };
 
 export type FakeHttpResponder =
-  | FakeHttpAnswer
-  | ((request: RecordedHttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>);
+  FakeHttpAnswer | ((request: RecordedHttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>);
 
 export type UrlMatcher = string | RegExp | ((url: string) => boolean);
 
@@ -76,7 +75,12 @@ export class FakeHttp implements HttpClientFactory {
   }
 
   /** Answers requests of `method` to a matching URL; `times` limits how often the route answers. */
-  on(method: HttpMethod, url: UrlMatcher, responder: FakeHttpResponder, options?: { readonly times?: number }): this {
+  on(
+    method: HttpMethod,
+    url: UrlMatcher,
+    responder: FakeHttpResponder,
+    options?: { readonly times?: number },
+  ): this {
     const test = urlTest(url);
     return this.when((r) => r.method === method && test(r.url), responder, options);
   }
@@ -172,7 +176,8 @@ export class FakeHttpClient implements HttpClient {
         },
       };
       this.pending.add(entry);
-      if (request.cancel !== undefined) cleanups.push(request.cancel.onCancel(() => entry.fail(new HttpCancelledError())));
+      if (request.cancel !== undefined)
+        cleanups.push(request.cancel.onCancel(() => entry.fail(new HttpCancelledError())));
 
       const deliver = (answer: FakeHttpAnswer): void => {
         if ('connectionError' in answer) {
@@ -180,14 +185,17 @@ export class FakeHttpClient implements HttpClient {
           return;
         }
         if (!finish()) return;
-        const body = typeof answer.body === 'string' ? utf8Encode(answer.body) : new Uint8Array(answer.body ?? []);
+        const body =
+          typeof answer.body === 'string' ? utf8Encode(answer.body) : new Uint8Array(answer.body ?? []);
         try {
           request.onProgress?.(body.length, body.length);
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+        const headers = Object.fromEntries(
+          Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+        );
         resolve({ status: answer.status ?? 200, headers, body });
       };
 
@@ -216,7 +224,8 @@ export class FakeHttpClient implements HttpClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const entry of [...this.pending]) entry.fail(new HttpConnectionError('Client closed while the request was in flight'));
+    for (const entry of [...this.pending])
+      entry.fail(new HttpConnectionError('Client closed while the request was in flight'));
   }
 }
 

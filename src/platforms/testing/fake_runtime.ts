@@ -208,7 +208,8 @@ export class FakeRuntime implements Runtime {
   private nextTimer(): VirtualTimer | undefined {
     let best: VirtualTimer | undefined;
     for (const t of this.timers) {
-      if (best === undefined || t.dueMs < best.dueMs || (t.dueMs === best.dueMs && t.seq < best.seq)) best = t;
+      if (best === undefined || t.dueMs < best.dueMs || (t.dueMs === best.dueMs && t.seq < best.seq))
+        best = t;
     }
     return best;
   }

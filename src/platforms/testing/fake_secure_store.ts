@@ -26,7 +26,9 @@ export class FakeSecureStore implements SecureStore {
 
   /** The successful writes, in order. */
   get writes(): ReadonlyArray<{ readonly key: string; readonly value: string }> {
-    return this.calls.flatMap((c) => (c.op === 'write' && !c.failed ? [{ key: c.key, value: c.value ?? '' }] : []));
+    return this.calls.flatMap((c) =>
+      c.op === 'write' && !c.failed ? [{ key: c.key, value: c.value ?? '' }] : [],
+    );
   }
 
   failNext(op: StoreOperation, times = 1, error?: Error): void {
@@ -50,7 +52,11 @@ export class FakeSecureStore implements SecureStore {
 
   private attempt(op: StoreOperation, key: string, value?: string): void {
     const failure = this.failures.take(op, key);
-    this.calls.push(value === undefined ? { op, key, failed: failure !== undefined } : { op, key, value, failed: failure !== undefined });
+    this.calls.push(
+      value === undefined
+        ? { op, key, failed: failure !== undefined }
+        : { op, key, value, failed: failure !== undefined },
+    );
     if (failure !== undefined) throw failure;
   }
 }

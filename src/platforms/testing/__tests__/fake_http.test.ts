@@ -15,7 +15,11 @@ function setup() {
 describe('FakeHttp', () => {
   it('records requests with ordered headers and body, and answers by route', async () => {
     const { http, client } = setup();
-    http.on('POST', url, { status: 201, headers: { 'Content-Type': 'application/json' }, body: '{"ok":true}' });
+    http.on('POST', url, {
+      status: 201,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"ok":true}',
+    });
     const res = await client.send({
       method: 'POST',
       url,
@@ -33,7 +37,11 @@ describe('FakeHttp', () => {
       ['X-B', '2'],
       ['Content-Type', 'application/json'],
     ]);
-    expect([req?.text, req?.header('content-type'), req?.client]).toEqual(['{"token":"é"}', 'application/json', 0]);
+    expect([req?.text, req?.header('content-type'), req?.client]).toEqual([
+      '{"token":"é"}',
+      'application/json',
+      0,
+    ]);
   });
 
   it('asks the newest route first, uses up limited routes, and answers 404 to the unrouted', async () => {
@@ -41,16 +49,20 @@ describe('FakeHttp', () => {
     http.on('GET', /\/status$/, { status: 200 });
     http.on('GET', /\/status$/, (r) => ({ status: 503, body: r.url }), { times: 1 });
     const get = (u: string) => client.send({ method: 'GET', url: u, headers: [] }).then((r) => r.status);
-    expect([await get('https://a/status'), await get('https://a/status'), await get('https://a/other')]).toEqual([
-      503, 200, 404,
-    ]);
+    expect([
+      await get('https://a/status'),
+      await get('https://a/status'),
+      await get('https://a/other'),
+    ]).toEqual([503, 200, 404]);
     expect(http.unmatchedRequests.map((r) => r.url)).toEqual(['https://a/other']);
   });
 
   it('fails with a connection error when the route says so', async () => {
     const { http, client } = setup();
     http.on('GET', url, { connectionError: 'Connection refused' });
-    await expect(client.send({ method: 'GET', url, headers: [] })).rejects.toEqual(new HttpConnectionError('Connection refused'));
+    await expect(client.send({ method: 'GET', url, headers: [] })).rejects.toEqual(
+      new HttpConnectionError('Connection refused'),
+    );
   });
 
   it('answers a delayed route only when the virtual clock reaches it', async () => {
@@ -103,7 +115,14 @@ describe('FakeHttp', () => {
     const inFlight = client.send({ method: 'GET', url, headers: [] });
     client.close();
     await expect(inFlight).rejects.toBeInstanceOf(HttpConnectionError);
-    await expect(client.send({ method: 'GET', url, headers: [] })).rejects.toBeInstanceOf(HttpConnectionError);
-    expect([client.closed, other.closed, http.openClients, client.requests.length]).toEqual([true, false, 1, 2]);
+    await expect(client.send({ method: 'GET', url, headers: [] })).rejects.toBeInstanceOf(
+      HttpConnectionError,
+    );
+    expect([client.closed, other.closed, http.openClients, client.requests.length]).toEqual([
+      true,
+      false,
+      1,
+      2,
+    ]);
   });
 });

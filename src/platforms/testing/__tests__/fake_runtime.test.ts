@@ -109,14 +109,22 @@ describe('FakeRuntime', () => {
   });
 
   it('reads now in the default +05:00 zone', () => {
-    expect(new FakeRuntime().localDateTime()).toMatchObject({ year: 2026, month: 12, day: 19, hour: 13, minute: 0 });
+    expect(new FakeRuntime().localDateTime()).toMatchObject({
+      year: 2026,
+      month: 12,
+      day: 19,
+      hour: 13,
+      minute: 0,
+    });
   });
 
   it('gives the same random bytes for the same seed, scripted bytes first', () => {
     const a = new FakeRuntime({ seed: 7 });
     const b = new FakeRuntime({ seed: 7 });
     expect(a.secureRandomBytes(16)).toEqual(b.secureRandomBytes(16));
-    expect(new FakeRuntime({ seed: 8 }).secureRandomBytes(16)).not.toEqual(new FakeRuntime({ seed: 7 }).secureRandomBytes(16));
+    expect(new FakeRuntime({ seed: 8 }).secureRandomBytes(16)).not.toEqual(
+      new FakeRuntime({ seed: 7 }).secureRandomBytes(16),
+    );
     a.scriptRandomBytes([1, 2, 0x1ff]);
     const bytes = a.secureRandomBytes(4);
     expect([...bytes.subarray(0, 3)]).toEqual([1, 2, 0xff]);

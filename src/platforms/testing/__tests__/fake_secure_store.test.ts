@@ -6,7 +6,11 @@ describe('FakeSecureStore', () => {
   it('stores, reads and deletes through the visible entries map', async () => {
     const store = new FakeSecureStore([['seeded', '1']]);
     await store.write('k', 'v');
-    expect([await store.read('k'), await store.read('seeded'), await store.read('none')]).toEqual(['v', '1', undefined]);
+    expect([await store.read('k'), await store.read('seeded'), await store.read('none')]).toEqual([
+      'v',
+      '1',
+      undefined,
+    ]);
     await store.delete('k');
     expect([...store.entries]).toEqual([['seeded', '1']]);
     expect(store.writes).toEqual([{ key: 'k', value: 'v' }]);

@@ -1,0 +1,253 @@
+import type { Unsubscribe } from '../../lib/broadcast';
+import { StateError } from '../../lib/errors';
+import type {
+  AppLifecycleState,
+  DialogOptions,
+  Insets,
+  MessageBarOptions,
+  Navigator,
+  Orientation,
+  PushedRoute,
+  RootComponent,
+  Route,
+  Screen,
+  SystemBarStyle,
+  SystemUiOverlay,
+  UiToolkit,
+  ViewNode,
+} from '../../platform/ui';
+
+export interface RouteEntry {
+  readonly route: Route;
+  readonly screen: Screen;
+  readonly kind: 'page' | 'dialog';
+  readonly barrierDismissible: boolean;
+}
+
+interface StackEntry extends RouteEntry {
+  readonly complete: (result: string | undefined) => void;
+}
+
+/** What a system back press did. */
+export type BackOutcome = 'blocked' | 'popped' | 'exited' | 'nothing';
+
+/** The navigator of FakeUi: one stack of pages and dialogs; a route leaving is disposed once. */
+export class FakeNavigator implements Navigator {
+  private readonly entries: StackEntry[] = [];
+  private nextId = 1;
+
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.entries.at(-1);
+  }
+
+  push(screen: Screen, options?: { readonly name?: string }): PushedRoute {
+    return this.add(screen, options?.name, 'page', false);
+  }
+
+  pop(result?: string): void {
+    const top = this.entries.at(-1);
+    // Popping the root would leave a blank window; a test should hear about it.
+    if (top === undefined || this.entries.length === 1)
+      throw new StateError('Nothing to pop above the root route');
+    this.leave(top, result);
+  }
+
+  isCurrent(route: Route): boolean {
+    return this.entries.at(-1)?.route.id === route.id;
+  }
+
+  isActive(route: Route): boolean {
+    return this.entries.some((e) => e.route.id === route.id);
+  }
+
+  removeRoute(route: Route): void {
+    const entry = this.entries.find((e) => e.route.id === route.id);
+    if (entry !== undefined) this.leave(entry, undefined);
+  }
+
+  /** @internal */
+  add(
+    screen: Screen,
+    name: string | undefined,
+    kind: RouteEntry['kind'],
+    barrierDismissible: boolean,
+    atBottom = false,
+  ): PushedRoute {
+    const route: Route = { id: this.nextId++, name };
+    let complete!: (result: string | undefined) => void;
+    const result = new Promise<string | undefined>((resolve) => (complete = resolve));
+    const entry: StackEntry = { route, screen, kind, barrierDismissible, complete };
+    if (atBottom) this.entries.unshift(entry);
+    else this.entries.push(entry);
+    return { route, result };
+  }
+
+  /** @internal */
+  leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
+    const at = this.entries.findIndex((e) => e.route.id === entry.route.id);
+    const [removed] = at < 0 ? [] : this.entries.splice(at, 1);
+    if (removed === undefined) return;
+    beforeDispose?.();
+    removed.screen.dispose();
+    removed.complete(result);
+  }
+}
+
+/**
+ * A UI toolkit with no drawing: screens are built on demand, frames are drawn when a test says so,
+ * and every system-facing setting is recorded.
+ */
+export class FakeUi implements UiToolkit {
+  readonly navigator = new FakeNavigator();
+  initializeCalls = 0;
+  root: RootComponent | undefined;
+  home: Screen | undefined;
+  readonly dialogs: Array<{ readonly route: Route; readonly options: DialogOptions }> = [];
+  readonly messageBars: MessageBarOptions[] = [];
+  lifecycleState: AppLifecycleState = 'resumed';
+  orientations: readonly Orientation[] | undefined;
+  systemUiOverlays: readonly SystemUiOverlay[] | undefined;
+  readonly systemBarStyles: SystemBarStyle[] = [];
+  insets: Insets = { top: 24, left: 0, right: 0, bottom: 0 };
+  framesDrawn = 0;
+  /** Back presses that reached the root route and would close the app. */
+  exits = 0;
+  private postFrame: Array<() => void> = [];
+  private readonly renders = new Map<Screen, number>();
+  private lifecycleObservers: ReadonlyArray<(state: AppLifecycleState) => void> = [];
+
+  ensureInitialized(): void {
+    this.initializeCalls++;
+  }
+
+  attachRoot(root: RootComponent): void {
+    if (this.root !== undefined) throw new StateError('A root is already attached');
+    this.root = root;
+    this.home = root.createHome();
+    this.navigator.add(this.home, '/', 'page', false, true);
+  }
+
+  showDialog(screen: Screen, options: DialogOptions): PushedRoute {
+    const pushed = this.navigator.add(screen, options.name, 'dialog', options.barrierDismissible);
+    this.dialogs.push({ route: pushed.route, options });
+    return pushed;
+  }
+
+  showMessageBar(options: MessageBarOptions): void {
+    this.messageBars.push(options);
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrame.push(callback);
+  }
+
+  get pendingPostFrameCallbacks(): number {
+    return this.postFrame.length;
+  }
+
+  /** Draws one frame: builds the top screen, then runs the callbacks queued before this frame. */
+  drawFrame(): ViewNode | undefined {
+    this.framesDrawn++;
+    const tree = this.navigator.top?.screen.build();
+    const callbacks = this.postFrame;
+    this.postFrame = [];
+    for (const callback of callbacks) callback();
+    return tree;
+  }
+
+  requestRender(screen: Screen): void {
+    this.renders.set(screen, (this.renders.get(screen) ?? 0) + 1);
+  }
+
+  renderRequests(screen: Screen): number {
+    return this.renders.get(screen) ?? 0;
+  }
+
+  get topScreen(): Screen | undefined {
+    return this.navigator.top?.screen;
+  }
+
+  /** The current tree of the top screen. */
+  build(): ViewNode {
+    const top = this.topScreen;
+    if (top === undefined) throw new StateError('No screen is shown');
+    return top.build();
+  }
+
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
+    const entry = (state: AppLifecycleState): void => observer(state);
+    this.lifecycleObservers = [...this.lifecycleObservers, entry];
+    return () => {
+      this.lifecycleObservers = this.lifecycleObservers.filter((o) => o !== entry);
+    };
+  }
+
+  get lifecycleObserverCount(): number {
+    return this.lifecycleObservers.length;
+  }
+
+  setLifecycle(state: AppLifecycleState): void {
+    this.lifecycleState = state;
+    for (const observer of this.lifecycleObservers) observer(state);
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.orientations = [...orientations];
+  }
+
+  async setEnabledSystemUiMode(overlays: readonly SystemUiOverlay[]): Promise<void> {
+    this.systemUiOverlays = [...overlays];
+  }
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    this.systemBarStyles.push(style);
+  }
+
+  /** The bar style in force: the topmost screen's own, else the last one set. */
+  get systemBarStyle(): SystemBarStyle | undefined {
+    const own = [...this.navigator.stack].reverse().find((e) => e.screen.systemBarStyle !== undefined);
+    return own?.screen.systemBarStyle ?? this.systemBarStyles.at(-1);
+  }
+
+  viewInsets(): Insets {
+    return this.insets;
+  }
+
+  /**
+   * The system back action. A screen with canPop false stays and hears onPopInvoked(false); any
+   * other route above the root pops and hears onPopInvoked(true); at the root the app would close.
+   */
+  pressBack(): BackOutcome {
+    const top = this.navigator.top;
+    if (top === undefined) return 'nothing';
+    if (top.screen.canPop === false) {
+      top.screen.onPopInvoked?.(false);
+      return 'blocked';
+    }
+    if (this.navigator.stack.length === 1) {
+      this.exits++;
+      return 'exited';
+    }
+    // As on the device: the route is already off the stack when it hears of the pop, not yet disposed.
+    this.navigator.leave(top, undefined, () => top.screen.onPopInvoked?.(true));
+    return 'popped';
+  }
+
+  /** A tap outside the top dialog: it closes only when its barrier is dismissible. */
+  tapBarrier(): boolean {
+    const top = this.navigator.top;
+    if (top?.kind !== 'dialog' || !top.barrierDismissible) return false;
+    this.navigator.leave(top, undefined);
+    return true;
+  }
+
+  /** Removes every route, top first, disposing each: the end of a test's "process". */
+  disposeAll(): void {
+    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top)
+      this.navigator.leave(top, undefined);
+  }
+}
