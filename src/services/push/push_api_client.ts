@@ -59,7 +59,10 @@ export class ZuvoPushApiClient {
   }
 
   /** Posts the registration object; yields the envelope's "data" object. */
-  registerDevice(body: Readonly<Record<string, unknown>>, sessionToken?: string): Promise<Record<string, unknown>> {
+  registerDevice(
+    body: Readonly<Record<string, unknown>>,
+    sessionToken?: string,
+  ): Promise<Record<string, unknown>> {
     return this.post('/push/device/register', body, sessionToken);
   }
 
@@ -177,7 +180,10 @@ function decodeBody(response: HttpResponse): string {
       ?.trim()
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
-    utf8 = charset === undefined ? mediaType.trim().toLowerCase() === 'application/json' : UTF8_CHARSETS.has(charset);
+    utf8 =
+      charset === undefined
+        ? mediaType.trim().toLowerCase() === 'application/json'
+        : UTF8_CHARSETS.has(charset);
   }
   return utf8 ? utf8Decode(response.body) : latin1Decode(response.body);
 }

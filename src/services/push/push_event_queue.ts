@@ -273,7 +273,7 @@ function decrement(counts: Multiset, key: string): boolean {
 
 /** Removes the `count` oldest events with this key, as many as there are. */
 function removeOldest(events: ZuvoPushTrackEvent[], key: string, count: number): void {
-  for (let i = 0; count > 0 && i < events.length; ) {
+  for (let i = 0; count > 0 && i < events.length;) {
     const event = events[i] as ZuvoPushTrackEvent;
     if (eventKey(event) === key) {
       events.splice(i, 1);
@@ -283,7 +283,10 @@ function removeOldest(events: ZuvoPushTrackEvent[], key: string, count: number):
 }
 
 /** Both lists are oldest first; equal times keep this instance's event first. */
-function mergeByTime(ours: readonly ZuvoPushTrackEvent[], theirs: readonly ZuvoPushTrackEvent[]): ZuvoPushTrackEvent[] {
+function mergeByTime(
+  ours: readonly ZuvoPushTrackEvent[],
+  theirs: readonly ZuvoPushTrackEvent[],
+): ZuvoPushTrackEvent[] {
   if (theirs.length === 0) return [...ours];
   const merged: ZuvoPushTrackEvent[] = [];
   let i = 0;

@@ -104,7 +104,10 @@ export class ZuvoPushState implements ZuvoPushStateFields {
       notificationsEnabled: json['notificationsEnabled'] === true,
       transactionalEnabled: json['transactionalEnabled'] !== false,
       marketingEnabled: json['marketingEnabled'] !== false,
-      registrationStatus: textOr(present(json['registrationStatus']) ?? json['bindingStatus'], 'unregistered'),
+      registrationStatus: textOr(
+        present(json['registrationStatus']) ?? json['bindingStatus'],
+        'unregistered',
+      ),
       marketingOptIn: json['marketingOptIn'] === true,
       fcmToken: token === undefined ? undefined : textForm(token),
       handledDeliveryIds,
@@ -224,7 +227,11 @@ export class ZuvoPushStateRepository {
   updateToken(token: string | undefined, tokenStatus: ZuvoPushTokenStatus): Promise<ZuvoPushState> {
     return this.mutate((state) => {
       const changed = state.fcmToken !== token || state.tokenStatus !== tokenStatus;
-      return state.with({ fcmToken: token, tokenStatus, clientRevision: state.clientRevision + (changed ? 1 : 0) });
+      return state.with({
+        fcmToken: token,
+        tokenStatus,
+        clientRevision: state.clientRevision + (changed ? 1 : 0),
+      });
     });
   }
 
