@@ -29,6 +29,9 @@ export type ZuvoPushEventName = (typeof ZuvoPushEventName.values)[number];
 
 /** One tracking event; immutable. */
 export class ZuvoPushTrackEvent {
+  // Encoded once: an extra that cannot be written fails its maker, not every later write of the queue.
+  readonly #extText: string | undefined;
+
   constructor(
     readonly mid: string | undefined,
     readonly event: ZuvoPushEventName,
@@ -36,6 +39,7 @@ export class ZuvoPushTrackEvent {
     readonly eventTime: number,
     readonly ext?: Readonly<Record<string, unknown>>,
   ) {
+    this.#extText = ext === undefined ? undefined : encodeJson(ext).slice(0, MAX_EXT_LENGTH);
     Object.freeze(this);
   }
 
@@ -79,7 +83,7 @@ export class ZuvoPushTrackEvent {
     if (this.mid !== undefined) json['mid'] = this.mid;
     json['event'] = this.event;
     json['eventTime'] = this.eventTime;
-    if (this.ext !== undefined) json['ext'] = encodeJson(this.ext).slice(0, MAX_EXT_LENGTH);
+    if (this.#extText !== undefined) json['ext'] = this.#extText;
     return json;
   }
 }

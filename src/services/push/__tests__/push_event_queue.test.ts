@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../../lib/errors';
 import { encodeJson } from '../../../lib/json';
 import {
   FakeHttp,
@@ -69,6 +70,10 @@ describe('ZuvoPushTrackEvent', () => {
   it('cuts the text of "ext" to 512 code units', () => {
     const event = new ZuvoPushTrackEvent('m', 'push_deeplink_failed', 1, { reason: 'x'.repeat(600) });
     expect(event.toJson()['ext']).toBe(encodeJson({ reason: 'x'.repeat(600) }).slice(0, 512));
+  });
+
+  it('refuses an extra that cannot be written as JSON when it is made', () => {
+    expect(() => new ZuvoPushTrackEvent('m', 'push_click', 1, { f: () => 1 })).toThrow(FormatError);
   });
 
   it('stamps an event with the runtime clock', () => {
