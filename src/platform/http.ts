@@ -11,6 +11,8 @@ export class CancelSource {
   readonly token: CancelToken;
 
   constructor() {
+    // The token is handed out alone, so it reaches the source through a closure.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const source = this;
     this.token = {
       get isCancelled() {
