@@ -16,7 +16,9 @@ export function decodeJson(text: string): unknown {
 
 /**
  * Compact JSON text. Members whose value is `undefined` are left out (as JSON.stringify does);
- * a `bigint` is written digit for digit, so 64-bit integers are never rounded through a double.
+ * a `bigint` is written digit for digit, so 64-bit integers are never rounded through a double; a
+ * `Map` with text keys is written as an object in its insertion order (plain objects put
+ * integer-like keys first, which would reorder members).
  */
 export function encodeJson(value: unknown): string {
   const out: string[] = [];
@@ -59,7 +61,9 @@ function write(value: unknown, out: string[], seen: Set<object>): void {
   } else {
     out.push('{');
     let first = true;
-    for (const [key, member] of Object.entries(value)) {
+    const members: Iterable<[string, unknown]> =
+      value instanceof Map ? (value as Map<string, unknown>).entries() : Object.entries(value);
+    for (const [key, member] of members) {
       if (member === undefined) continue;
       if (!first) out.push(',');
       first = false;
