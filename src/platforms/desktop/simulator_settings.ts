@@ -43,12 +43,21 @@ export function settingsFromFlags(flags: ReadonlyMap<string, string>): Partial<S
   const inviteCode = flags.get('invite-code');
   if (inviteCode !== undefined) patch.inviteCode = inviteCode;
   const attribution = flags.get('attribution');
-  if (attribution !== undefined) {
-    const parsed: unknown = attribution.trim() === '' ? null : JSON.parse(attribution);
-    if (parsed !== null && !isRecord(parsed)) throw new Error(`--attribution must be a JSON object, got: ${attribution}`);
-    patch.attributionParams = parsed;
-  }
+  if (attribution !== undefined) patch.attributionParams = parseAttributionText(attribution);
   return patch;
+}
+
+/** A JSON object, or null for empty text; anything else is refused. */
+export function parseAttributionText(text: string): Readonly<Record<string, unknown>> | null {
+  if (text.trim() === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`Attribution parameters must be a JSON object, got: ${text}`);
+  }
+  if (!isRecord(parsed)) throw new Error(`Attribution parameters must be a JSON object, got: ${text}`);
+  return parsed;
 }
 
 /** The settings file (made with the defaults on first run); the flags override it for this run only. */

@@ -1,0 +1,353 @@
+import type { Unsubscribe } from '../../lib/broadcast';
+import { errorText, StateError } from '../../lib/errors';
+import type {
+  AppLifecycleState,
+  DialogOptions,
+  Insets,
+  MessageBarOptions,
+  Navigator,
+  Orientation,
+  PushedRoute,
+  RootComponent,
+  Route,
+  Screen,
+  SystemBarStyle,
+  SystemUiOverlay,
+  UiToolkit,
+} from '../../platform/ui';
+import type { WebViewController } from '../../platform/web_view';
+import { renderViewTree, type RenderContext } from './render_view_tree';
+
+/** The phone the device window draws, in logical pixels. */
+export const DEVICE_WIDTH = 390;
+export const DEVICE_HEIGHT = 844;
+export const STATUS_BAR_HEIGHT = 32;
+export const NAVIGATION_BAR_HEIGHT = 48;
+const DEFAULT_MESSAGE_BAR_MS = 4000;
+
+/** One drawn frame, as the device window shows it. */
+export interface DeviceFrame {
+  readonly version: number;
+  /** The top page and, above it, the open dialogs, each as HTML. */
+  readonly layers: ReadonlyArray<{ readonly html: string; readonly dialog: boolean; readonly barrierDismissible: boolean }>;
+  readonly messageBar: string | undefined;
+  readonly statusBar: { readonly visible: boolean; readonly color: string; readonly dark: boolean };
+  readonly navigationBar: { readonly visible: boolean; readonly color: string; readonly dark: boolean };
+  readonly orientations: readonly Orientation[];
+  readonly webViewIds: readonly number[];
+}
+
+interface RouteEntry {
+  readonly route: Route;
+  readonly screen: Screen;
+  readonly kind: 'page' | 'dialog';
+  readonly barrierDismissible: boolean;
+  readonly complete: (result: string | undefined) => void;
+}
+
+export interface DesktopUiOptions {
+  /** Writes a simulator line (not an app log line). */
+  readonly simLog: (line: string) => void;
+  readonly assetUrl?: (asset: string) => string;
+}
+
+class DesktopNavigator implements Navigator {
+  readonly entries: RouteEntry[] = [];
+  private nextId = 1;
+
+  constructor(private readonly changed: () => void) {}
+
+  get top(): RouteEntry | undefined {
+    return this.entries.at(-1);
+  }
+
+  push(screen: Screen, options?: { readonly name?: string }): PushedRoute {
+    return this.add(screen, options?.name, 'page', false);
+  }
+
+  pop(result?: string): void {
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length === 1) throw new StateError('Nothing to pop above the root route');
+    this.leave(top, result);
+  }
+
+  isCurrent(route: Route): boolean {
+    return this.entries.at(-1)?.route.id === route.id;
+  }
+
+  isActive(route: Route): boolean {
+    return this.entries.some((e) => e.route.id === route.id);
+  }
+
+  removeRoute(route: Route): void {
+    const entry = this.entries.find((e) => e.route.id === route.id);
+    if (entry !== undefined) this.leave(entry, undefined);
+  }
+
+  add(screen: Screen, name: string | undefined, kind: RouteEntry['kind'], barrierDismissible: boolean): PushedRoute {
+    const route: Route = { id: this.nextId++, name };
+    let complete!: (result: string | undefined) => void;
+    const result = new Promise<string | undefined>((resolve) => (complete = resolve));
+    this.entries.push({ route, screen, kind, barrierDismissible, complete });
+    this.changed();
+    return { route, result };
+  }
+
+  leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
+    const at = this.entries.findIndex((e) => e.route.id === entry.route.id);
+    if (at < 0) return;
+    this.entries.splice(at, 1);
+    beforeDispose?.();
+    entry.screen.dispose();
+    entry.complete(result);
+    this.changed();
+  }
+}
+
+/**
+ * The UI toolkit of the simulator: it keeps the navigator stack, builds the top screens whenever
+ * asked and hands each frame to the device window, which draws it.
+ */
+export class DesktopUi implements UiToolkit {
+  readonly navigator: DesktopNavigator;
+  private root: RootComponent | undefined;
+  private initialized = false;
+  private frameScheduled = false;
+  private version = 0;
+  private postFrame: Array<() => void> = [];
+  private actions: ReadonlyArray<ReadonlyArray<() => void>> = [];
+  private lifecycle: AppLifecycleState = 'resumed';
+  private lifecycleObservers: ReadonlyArray<(state: AppLifecycleState) => void> = [];
+  private frameListeners: ReadonlyArray<(frame: DeviceFrame) => void> = [];
+  private lastFrame: DeviceFrame | undefined;
+  private orientations: readonly Orientation[] = [];
+  private overlays: readonly SystemUiOverlay[] = ['top', 'bottom'];
+  private barStyle: SystemBarStyle | undefined;
+  private readonly messageBars: MessageBarOptions[] = [];
+  private messageBarTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly webViewIds = new WeakMap<WebViewController, number>();
+  private readonly webViewsById = new Map<number, WeakRef<WebViewController>>();
+  private nextWebViewId = 1;
+  private closed = false;
+
+  constructor(private readonly options: DesktopUiOptions) {
+    this.navigator = new DesktopNavigator(() => this.scheduleFrame());
+  }
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  attachRoot(root: RootComponent): void {
+    if (!this.initialized) throw new StateError('ensureInitialized must run before attachRoot');
+    if (this.root !== undefined) throw new StateError('A root is already attached');
+    this.root = root;
+    this.navigator.add(root.createHome(), '/', 'page', false);
+  }
+
+  showDialog(screen: Screen, options: DialogOptions): PushedRoute {
+    return this.navigator.add(screen, options.name, 'dialog', options.barrierDismissible);
+  }
+
+  showMessageBar(options: MessageBarOptions): void {
+    this.messageBars.push(options);
+    if (this.messageBars.length === 1) this.showNextMessageBar();
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrame.push(callback);
+    this.scheduleFrame();
+  }
+
+  requestRender(screen: Screen): void {
+    // Only screens that are drawn need a frame; a screen under a page is rebuilt when it shows again.
+    if (this.visibleEntries().some((e) => e.screen === screen)) this.scheduleFrame();
+  }
+
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
+    const entry = (state: AppLifecycleState): void => observer(state);
+    this.lifecycleObservers = [...this.lifecycleObservers, entry];
+    return () => {
+      this.lifecycleObservers = this.lifecycleObservers.filter((o) => o !== entry);
+    };
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.orientations = [...orientations];
+    this.scheduleFrame();
+  }
+
+  async setEnabledSystemUiMode(overlays: readonly SystemUiOverlay[]): Promise<void> {
+    this.overlays = [...overlays];
+    this.scheduleFrame();
+  }
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    this.barStyle = style;
+    this.scheduleFrame();
+  }
+
+  /** The app draws under the status bar; the navigation bar sits below the app's window. */
+  viewInsets(): Insets {
+    return { top: this.overlays.includes('top') ? STATUS_BAR_HEIGHT : 0, left: 0, right: 0, bottom: 0 };
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.lifecycle;
+  }
+
+  get frame(): DeviceFrame | undefined {
+    return this.lastFrame;
+  }
+
+  /** Calls `listener` with every frame drawn from now on; returns the unsubscribe. */
+  onFrame(listener: (frame: DeviceFrame) => void): Unsubscribe {
+    this.frameListeners = [...this.frameListeners, listener];
+    return () => {
+      this.frameListeners = this.frameListeners.filter((l) => l !== listener);
+    };
+  }
+
+  webViewById(id: number): WebViewController | undefined {
+    return this.webViewsById.get(id)?.deref();
+  }
+
+  /** A button press in the device window, for the frame it was drawn in; false when that frame is gone. */
+  press(version: number, layer: number, action: number): boolean {
+    if (version !== this.version) return false;
+    const callback = this.actions[layer]?.[action];
+    if (callback === undefined) return false;
+    this.guard('Button callback', callback);
+    return true;
+  }
+
+  /** The system back action: a screen with canPop false hears onPopInvoked(false); any other route pops. */
+  pressBack(): void {
+    const top = this.navigator.top;
+    if (top === undefined) return;
+    if (top.screen.canPop === false) {
+      this.guard('Back handler', () => top.screen.onPopInvoked?.(false));
+      return;
+    }
+    if (this.navigator.entries.length === 1) {
+      this.options.simLog('[SIM] Back at the root route: on the device the app would close');
+      return;
+    }
+    // As on the device: the route is already off the stack when it hears of the pop, not yet disposed.
+    this.navigator.leave(top, undefined, () => this.guard('Back handler', () => top.screen.onPopInvoked?.(true)));
+  }
+
+  /** A tap on the barrier behind the top dialog. */
+  tapBarrier(): void {
+    const top = this.navigator.top;
+    if (top?.kind === 'dialog' && top.barrierDismissible) this.navigator.leave(top, undefined);
+  }
+
+  /** The device window gained or lost focus, as the app going to the foreground or the background. */
+  windowFocusChanged(focused: boolean): void {
+    const next: AppLifecycleState = focused ? 'resumed' : 'paused';
+    if (next === this.lifecycle) return;
+    this.lifecycle = next;
+    for (const observer of this.lifecycleObservers) this.guard('Lifecycle observer', () => observer(next));
+  }
+
+  /** Removes every route, top first, disposing each; no frame is drawn afterwards. */
+  close(): void {
+    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top) this.navigator.leave(top, undefined);
+    this.closed = true;
+    if (this.messageBarTimer !== undefined) clearTimeout(this.messageBarTimer);
+  }
+
+  private visibleEntries(): RouteEntry[] {
+    const entries = this.navigator.entries;
+    let firstPage = entries.length - 1;
+    while (firstPage > 0 && entries[firstPage]?.kind === 'dialog') firstPage--;
+    return entries.slice(Math.max(0, firstPage));
+  }
+
+  private scheduleFrame(): void {
+    if (this.frameScheduled || this.closed) return;
+    this.frameScheduled = true;
+    setImmediate(() => {
+      this.frameScheduled = false;
+      if (!this.closed) this.drawFrame();
+    });
+  }
+
+  private drawFrame(): void {
+    const context: RenderContext = {
+      webViewId: (controller) => this.idOf(controller),
+      assetUrl: this.options.assetUrl ?? ((asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`),
+      insets: this.viewInsets(),
+    };
+    const layers: Array<DeviceFrame['layers'][number]> = [];
+    const actions: Array<ReadonlyArray<() => void>> = [];
+    const webViewIds: number[] = [];
+    const entries = this.visibleEntries();
+    try {
+      for (const entry of entries) {
+        const rendered = renderViewTree(entry.screen.build(), context);
+        layers.push({ html: rendered.html, dialog: entry.kind === 'dialog', barrierDismissible: entry.barrierDismissible });
+        actions.push(rendered.actions);
+        webViewIds.push(...rendered.webViewIds);
+      }
+    } catch (error) {
+      this.options.simLog(`[SIM] Building the screen failed: ${errorText(error)}`);
+      return;
+    }
+    this.version += 1;
+    this.actions = actions;
+    const style = [...entries].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen.systemBarStyle ?? this.barStyle;
+    const frame: DeviceFrame = {
+      version: this.version,
+      layers,
+      messageBar: this.messageBars[0]?.text,
+      statusBar: {
+        visible: this.overlays.includes('top'),
+        color: style?.statusBarColor ?? '#000000',
+        dark: (style?.statusBarIconBrightness ?? 'light') === 'dark',
+      },
+      navigationBar: {
+        visible: this.overlays.includes('bottom'),
+        color: style?.navigationBarColor ?? '#000000',
+        dark: (style?.navigationBarIconBrightness ?? 'light') === 'dark',
+      },
+      orientations: this.orientations,
+      webViewIds,
+    };
+    this.lastFrame = frame;
+    for (const listener of this.frameListeners) this.guard('Frame listener', () => listener(frame));
+    const callbacks = this.postFrame;
+    this.postFrame = [];
+    for (const callback of callbacks) this.guard('Post-frame callback', callback);
+  }
+
+  private idOf(controller: WebViewController): number {
+    let id = this.webViewIds.get(controller);
+    if (id === undefined) {
+      id = this.nextWebViewId++;
+      this.webViewIds.set(controller, id);
+      this.webViewsById.set(id, new WeakRef(controller));
+    }
+    return id;
+  }
+
+  private showNextMessageBar(): void {
+    const current = this.messageBars[0];
+    this.scheduleFrame();
+    if (current === undefined || this.closed) return;
+    this.messageBarTimer = setTimeout(() => {
+      this.messageBars.shift();
+      this.showNextMessageBar();
+    }, current.durationMs ?? DEFAULT_MESSAGE_BAR_MS);
+  }
+
+  /** A callback of the core that throws must not stop the simulator's event loop. */
+  private guard(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.options.simLog(`[SIM] ${what} failed: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,256 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import type { DeviceFrame } from './desktop_ui';
+import { devicePageHtml } from './device_page';
+import { parseAttributionText, type SimulatorSettings } from './simulator_settings';
+import type { SurfaceInput, WebViewSurface } from './web_view_surface';
+
+/** What the device window's controls reach. */
+export interface DeviceWindowHandlers {
+  press(version: number, layer: number, action: number): boolean;
+  back(): void;
+  barrier(): void;
+  focusChanged(focused: boolean): void;
+  surface(webViewId: number): WebViewSurface | undefined;
+  settings(): SimulatorSettings;
+  updateSettings(patch: Partial<SimulatorSettings>): Promise<void>;
+  /** Writes a simulator line. */
+  simLog(line: string): void;
+}
+
+export interface DeviceWindowOptions {
+  /** The folder asset paths ("assets/images/x.png") are relative to; only its `assets/` is served. */
+  readonly projectRoot: string;
+  readonly handlers: DeviceWindowHandlers;
+}
+
+const MAX_BODY = 64 * 1024;
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+};
+
+class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The device window on loopback: its page, the frames pushed to it as server-sent events, and the
+ * routes its controls post to.
+ */
+export class DeviceWindowServer {
+  private readonly server: Server;
+  private readonly streams = new Set<ServerResponse>();
+  private frame: DeviceFrame | undefined;
+  private readonly assetsRoot: string;
+  private origin = '';
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly options: DeviceWindowOptions) {
+    this.assetsRoot = resolve(options.projectRoot, 'assets');
+    this.server = createServer((request, response) => {
+      this.route(request, response).catch((error: unknown) => {
+        const status = error instanceof HttpProblem ? error.status : 500;
+        if (status === 500) options.handlers.simLog(`[SIM] Device window request ${request.method} ${request.url} failed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end(error instanceof Error ? error.message : String(error));
+      });
+    });
+  }
+
+  /** Listens on 127.0.0.1 at a free port; yields the window's URL. */
+  async start(): Promise<string> {
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(0, '127.0.0.1', () => done());
+    });
+    const { port } = this.server.address() as AddressInfo;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.keepAlive = setInterval(() => {
+      for (const stream of this.streams) stream.write(': keep-alive\n\n');
+    }, 15_000);
+    this.keepAlive.unref();
+    return `${this.origin}/`;
+  }
+
+  publish(frame: DeviceFrame): void {
+    this.frame = frame;
+    const event = sseEvent(frame);
+    for (const stream of this.streams) stream.write(event);
+  }
+
+  async close(): Promise<void> {
+    if (this.keepAlive !== undefined) clearInterval(this.keepAlive);
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
+    const closed = new Promise<void>((done) => this.server.close(() => done()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Loopback only answers its own host name, so a page elsewhere cannot reach it by DNS rebinding.
+    const host = request.headers.host ?? '';
+    if (!/^(127\.0\.0\.1|localhost):\d+$/.test(host)) throw new HttpProblem(403, 'Unknown host');
+    const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
+    const handlers = this.options.handlers;
+
+    if (request.method === 'GET') {
+      if (path === '/') return send(response, 200, 'text/html; charset=utf-8', devicePageHtml());
+      if (path === '/events') return this.openStream(request, response);
+      if (path === '/settings') return sendJson(response, handlers.settings());
+      if (path.startsWith('/assets/')) return this.sendAsset(path, response);
+      const frame = /^\/webview\/(\d+)\/frame$/.exec(path);
+      if (frame) {
+        const surface = this.surface(frame[1]);
+        let picture: Uint8Array;
+        try {
+          picture = await surface.frame();
+        } catch (error) {
+          throw new HttpProblem(503, `No picture yet: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
+        response.end(picture);
+        return;
+      }
+      throw new HttpProblem(404, 'Not found');
+    }
+
+    if (request.method !== 'POST') throw new HttpProblem(405, 'Method not allowed');
+    // A JSON body cannot be posted across origins without a preflight, which is never answered.
+    if (!(request.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpProblem(415, 'JSON only');
+    const body = await readJson(request);
+    switch (path) {
+      case '/action': {
+        const pressed = handlers.press(num(body.version), num(body.layer), num(body.action));
+        return sendJson(response, { pressed });
+      }
+      case '/back':
+        handlers.back();
+        return sendJson(response, {});
+      case '/barrier':
+        handlers.barrier();
+        return sendJson(response, {});
+      case '/lifecycle':
+        handlers.focusChanged(body.focused === true);
+        return sendJson(response, {});
+      case '/settings':
+        await handlers.updateSettings(settingsPatch(body));
+        return sendJson(response, handlers.settings());
+    }
+    const webView = /^\/webview\/(\d+)\/(size|input)$/.exec(path);
+    if (webView) {
+      const surface = this.surface(webView[1]);
+      if (webView[2] === 'size') await surface.resize(num(body.width), num(body.height));
+      else await surface.input(surfaceInput(body));
+      return sendJson(response, {});
+    }
+    throw new HttpProblem(404, 'Not found');
+  }
+
+  private surface(id: string | undefined): WebViewSurface {
+    const surface = this.options.handlers.surface(Number(id));
+    if (surface === undefined) throw new HttpProblem(404, `No web view ${id}`);
+    return surface;
+  }
+
+  private openStream(request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    response.write('retry: 1000\n\n');
+    if (this.frame !== undefined) response.write(sseEvent(this.frame));
+    this.streams.add(response);
+    request.on('close', () => this.streams.delete(response));
+  }
+
+  private async sendAsset(path: string, response: ServerResponse): Promise<void> {
+    const file = resolve(this.options.projectRoot, `.${path}`);
+    if (!file.startsWith(this.assetsRoot + sep)) throw new HttpProblem(404, 'Not found');
+    let data: Buffer;
+    try {
+      data = await readFile(file);
+    } catch {
+      throw new HttpProblem(404, `No asset ${path}`);
+    }
+    send(response, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data);
+  }
+}
+
+function sseEvent(frame: DeviceFrame): string {
+  return `event: frame\ndata: ${JSON.stringify(frame)}\n\n`;
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  send(response, 200, 'application/json', JSON.stringify(value));
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpProblem(413, 'Body too large');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // Answered below.
+  }
+  throw new HttpProblem(400, 'Body must be a JSON object');
+}
+
+function num(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HttpProblem(400, 'Expected a number');
+  return value;
+}
+
+function surfaceInput(body: Record<string, unknown>): SurfaceInput {
+  switch (body.type) {
+    case 'down':
+    case 'up':
+    case 'move':
+      return { type: body.type, x: num(body.x), y: num(body.y) };
+    case 'wheel':
+      return { type: 'wheel', x: num(body.x), y: num(body.y), dx: num(body.dx), dy: num(body.dy) };
+    case 'keydown':
+    case 'keyup':
+      if (typeof body.key !== 'string' || body.key === '') throw new HttpProblem(400, 'Expected a key');
+      return { type: body.type, key: body.key };
+    default:
+      throw new HttpProblem(400, 'Unknown input');
+  }
+}
+
+/** The settings form: text fields, and the parameter map as JSON text (empty for none). */
+function settingsPatch(body: Record<string, unknown>): Partial<SimulatorSettings> {
+  const patch: { -readonly [K in keyof SimulatorSettings]?: SimulatorSettings[K] } = {};
+  if (typeof body.channelId === 'string') patch.channelId = body.channelId.trim();
+  if (typeof body.inviteCode === 'string') patch.inviteCode = body.inviteCode.trim();
+  if (typeof body.attributionParams === 'string') {
+    try {
+      patch.attributionParams = parseAttributionText(body.attributionParams);
+    } catch (error) {
+      throw new HttpProblem(400, (error as Error).message);
+    }
+  }
+  return patch;
+}
