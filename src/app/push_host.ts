@@ -48,7 +48,10 @@ export async function navigateToPushTarget(page: MyHomePage, target: ZuvoPushOpe
  * `ZuvoPushBridge`: requests from the page. A trusted page always gets an answer, an error one
  * included; anything else gets none.
  */
-export async function handleZuvoPushBridgeMessage(page: MyHomePage, message: JavaScriptMessage): Promise<void> {
+export async function handleZuvoPushBridgeMessage(
+  page: MyHomePage,
+  message: JavaScriptMessage,
+): Promise<void> {
   if (!(await isTrustedPageMessage(page, message))) {
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
     return;
@@ -68,7 +71,10 @@ export async function handleZuvoPushBridgeMessage(page: MyHomePage, message: Jav
  * Delivers one push bridge message into a trusted page. The script checks the page's origin again
  * when it runs, since the page may navigate between this check and the run. Never fails.
  */
-export async function dispatchPushBridgeMessage(page: MyHomePage, message: Record<string, unknown>): Promise<void> {
+export async function dispatchPushBridgeMessage(
+  page: MyHomePage,
+  message: Record<string, unknown>,
+): Promise<void> {
   try {
     if (!isTrustedZuvoH5Uri(await page.controller.currentUrl())) return;
     await page.controller.runJavaScript(pushBridgeDispatchScript(encodeJson(message)));

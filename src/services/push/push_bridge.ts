@@ -71,7 +71,10 @@ export function pushBridgeResponse(requestId: string, result: unknown): Record<s
 }
 
 /** Format errors tell the page what it sent wrong; anything else is only "unavailable". */
-export function pushBridgeErrorResponse(requestId: string | undefined, error: unknown): Record<string, unknown> {
+export function pushBridgeErrorResponse(
+  requestId: string | undefined,
+  error: unknown,
+): Record<string, unknown> {
   const invalid = error instanceof FormatError;
   return {
     version: PUSH_BRIDGE_VERSION,
@@ -85,7 +88,9 @@ export function pushBridgeErrorResponse(requestId: string | undefined, error: un
   };
 }
 
-export function pushStateChangedMessage(publicState: Readonly<Record<string, unknown>>): Record<string, unknown> {
+export function pushStateChangedMessage(
+  publicState: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
   return { version: PUSH_BRIDGE_VERSION, kind: 'event', method: 'stateChanged', result: publicState };
 }
 

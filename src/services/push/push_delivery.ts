@@ -71,12 +71,19 @@ export async function initNotifications(
   facility: LocalNotifications,
   onResponse?: (tap: NotificationTap) => void,
 ): Promise<void> {
-  await facility.initialize({ defaultIcon: ZUVO_NOTIFICATION_ICON, onTap: onResponse });
+  await facility.initialize(
+    onResponse === undefined
+      ? { defaultIcon: ZUVO_NOTIFICATION_ICON }
+      : { defaultIcon: ZUVO_NOTIFICATION_ICON, onTap: onResponse },
+  );
   await facility.createChannel(transactionalChannel);
   await facility.createChannel(marketingChannel);
 }
 
-export async function showNotification(facility: LocalNotifications, envelope: ZuvoPushEnvelope): Promise<void> {
+export async function showNotification(
+  facility: LocalNotifications,
+  envelope: ZuvoPushEnvelope,
+): Promise<void> {
   await facility.show(notificationRequest(envelope));
 }
 

@@ -97,7 +97,9 @@ export class ZuvoPushService {
     await push.initialize();
     this.packageInfo = await packageInfo.read();
     const repository = new ZuvoPushStateRepository(async () => {
-      const id = await channels.channel(HostChannel.pushPlatform).invoke(PushPlatformMethod.getInstallationId);
+      const id = await channels
+        .channel(HostChannel.pushPlatform)
+        .invoke(PushPlatformMethod.getInstallationId);
       const text = id === null || id === undefined ? '' : textForm(id);
       if (text === '') throw new StateError('Missing installation ID');
       return text;
@@ -261,7 +263,8 @@ export class ZuvoPushService {
   /** A message that arrived in the foreground: shown by the switches of the last capability refresh. */
   async handleForeground(message: RemoteMessage): Promise<void> {
     const mid = extractZuvoPushMessageId(message.data);
-    if (mid !== undefined) detach(this.track(ZuvoPushTrackEvent.now('push_receive', { mid })), 'Push tracking failed');
+    if (mid !== undefined)
+      detach(this.track(ZuvoPushTrackEvent.now('push_receive', { mid })), 'Push tracking failed');
     const envelope = ZuvoPushEnvelope.tryParse(message.data);
     const state = this.currentState();
     if (envelope === undefined || state === undefined || !state.notificationsEnabled) return;
@@ -272,7 +275,8 @@ export class ZuvoPushService {
   }
 
   private onNotificationTap(tap: NotificationTap): void {
-    if (tap.payload !== undefined) detach(this.handleLocalTap(tap.payload), 'Notification tap handling failed');
+    if (tap.payload !== undefined)
+      detach(this.handleLocalTap(tap.payload), 'Notification tap handling failed');
   }
 
   /** A tap on a notification the shell showed; a payload it cannot read is ignored. */
@@ -328,7 +332,11 @@ export class ZuvoPushService {
     return target;
   }
 
-  recordDeepLinkResult(target: ZuvoPushOpenTarget, success: boolean, reason?: ZuvoPushDeepLinkReason): Promise<void> {
+  recordDeepLinkResult(
+    target: ZuvoPushOpenTarget,
+    success: boolean,
+    reason?: ZuvoPushDeepLinkReason,
+  ): Promise<void> {
     const mid = target.envelope.mid;
     return this.track(
       success

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
+import { peekPushBridgeRequestId } from '../push_bridge';
+import { REGISTER_URL, requestsTo, sentEventNames, setUpPush, type PushTest } from './push_test_kit';
+
+type Answer = Record<string, unknown>;
+
+async function started(): Promise<PushTest> {
+  const t = setUpPush();
+  await t.service.start();
+  await t.runtime.flush();
+  return t;
+}
+
+/** The answer the page gets, composed as the host screen composes it. */
+async function ask(t: PushTest, request: unknown): Promise<Answer> {
+  const text = typeof request === 'string' ? request : JSON.stringify(request);
+  try {
+    return await t.service.handleBridgeRequest(text);
+  } catch (error) {
+    return t.service.errorResponse(peekPushBridgeRequestId(text), error);
+  }
+}
+
+function request(method: string, params: unknown = {}, requestId: unknown = 'r1'): Record<string, unknown> {
+  return { version: 2, requestId, method, params };
+}
+
+function ok(requestId: string, result: unknown): Answer {
+  return { version: 2, kind: 'response', requestId, ok: true, result };
+}
+
+function invalid(requestId: string, message: string): Answer {
+  return { version: 2, kind: 'response', requestId, ok: false, error: { code: 'INVALID_REQUEST', message } };
+}
+
+function unavailable(requestId: string): Answer {
+  return {
+    version: 2,
+    kind: 'response',
+    requestId,
+    ok: false,
+    error: { code: 'UNAVAILABLE', message: 'Push service unavailable' },
+  };
+}
+
+function decoderMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('valid JSON');
+}
+
+function publicView(t: PushTest): Record<string, unknown> {
+  return t.service.repository?.state.publicJson() ?? {};
+}
+
+/** A getState request whose text is exactly `length` characters long. */
+function paddedRequest(length: number): string {
+  const bare = JSON.stringify(request('getState', { pad: '' }, 'big'));
+  return JSON.stringify(request('getState', { pad: 'x'.repeat(length - bare.length) }, 'big'));
+}
+
+const ID_129 = 'x'.repeat(129);
+
+describe('push bridge requests', () => {
+  it.each<[string, unknown, (t: PushTest) => Answer]>([
+    [
+      'a version given as text',
+      { ...request('getState'), version: '2' },
+      () => invalid('r1', 'Unsupported push bridge protocol'),
+    ],
+    ['a JSON array', '[]', () => invalid('', 'Unsupported push bridge protocol')],
+    ['text that is not JSON', '{"version":2,', () => invalid('', decoderMessage('{"version":2,'))],
+    [
+      'no params',
+      { version: 2, requestId: 'r1', method: 'getState' },
+      () => invalid('r1', 'Invalid push bridge request'),
+    ],
+    ['array params', request('getState', []), () => invalid('r1', 'Invalid push bridge request')],
+    ['null params', request('getState', null), () => invalid('r1', 'Invalid push bridge request')],
+    [
+      'no request id',
+      { version: 2, method: 'getState', params: {} },
+      () => invalid('', 'Invalid push bridge request'),
+    ],
+    [
+      'a blank request id',
+      request('getState', {}, '   '),
+      () => invalid('   ', 'Invalid push bridge request'),
+    ],
+    [
+      'a 129-character request id, echoed untrimmed',
+      request('getState', {}, ` ${ID_129} `),
+      () => invalid(` ${ID_129} `, 'Invalid push bridge request'),
+    ],
+    [
+      'a 128-character request id',
+      request('getState', {}, 'y'.repeat(128)),
+      (t) => ok('y'.repeat(128), publicView(t)),
+    ],
+    ['a numeric request id', request('getState', {}, 7), (t) => ok('7', publicView(t))],
+    ['a request id with blanks', request('getState', {}, ' r2 '), (t) => ok('r2', publicView(t))],
+    [
+      'a method in the wrong case',
+      request('GetState', {}, ' r2 '),
+      () => invalid(' r2 ', 'Unknown push bridge method'),
+    ],
+    ['a method with blanks', request(' getState '), (t) => ok('r1', publicView(t))],
+    ['a text of 65536 characters', paddedRequest(65_536), (t) => ok('big', publicView(t))],
+    ['a text of 65537 characters', paddedRequest(65_537), () => invalid('big', 'Payload too large')],
+    [
+      '"marketingOptIn" as text',
+      request('setMarketingOptIn', { marketingOptIn: 'true' }),
+      () => invalid('r1', 'Invalid marketingOptIn'),
+    ],
+    ['no "marketingOptIn"', request('setMarketingOptIn'), () => invalid('r1', 'Invalid marketingOptIn')],
+    [
+      'a session token with a line feed',
+      request('registerDevice', { sessionToken: 'a\nb' }),
+      () => invalid('r1', 'Invalid sessionToken'),
+    ],
+    [
+      'a session token of 4097 characters',
+      request('registerDevice', { sessionToken: 's'.repeat(4097) }),
+      () => invalid('r1', 'Invalid sessionToken'),
+    ],
+    ['"openSettings"', request('openSettings'), () => ok('r1', { opened: true })],
+  ])('with %s', async (_case, message, expected) => {
+    const t = await started();
+    const answer = await ask(t, message);
+    expect(answer).toEqual(expected(t));
+    expect(Object.keys(answer)).toEqual(Object.keys(expected(t)));
+  });
+
+  it('"setMarketingOptIn" with a text value changes nothing', async () => {
+    const t = await started();
+    const registrations = requestsTo(t, REGISTER_URL).length;
+    await ask(t, request('setMarketingOptIn', { marketingOptIn: 'true' }));
+    expect(t.service.repository?.state.marketingOptIn).toBe(false);
+    expect(requestsTo(t, REGISTER_URL)).toHaveLength(registrations);
+  });
+
+  it('"setMarketingOptIn" stores the consent and registers with it, also when the registration fails', async () => {
+    const t = await started();
+    const answer = await ask(t, request('setMarketingOptIn', { marketingOptIn: true }));
+    expect(answer).toEqual(ok('r1', publicView(t)));
+    expect(publicView(t)['marketingOptIn']).toBe(true);
+    expect(JSON.parse(requestsTo(t, REGISTER_URL).at(-1)?.text ?? '').marketingOptIn).toBe(1);
+
+    t.http.on('POST', REGISTER_URL, { status: 503 });
+    await expect(ask(t, request('setMarketingOptIn', { marketingOptIn: false }))).resolves.toEqual(
+      unavailable('r1'),
+    );
+    expect(publicView(t)).toMatchObject({ marketingOptIn: false, registrationStatus: 'failed' });
+  });
+
+  it('"registerDevice" sets, keeps and clears the session token', async () => {
+    const t = await started();
+    const lastToken = () => requestsTo(t, REGISTER_URL).at(-1)?.header('token');
+
+    expect(await ask(t, request('registerDevice', { sessionToken: ' s-1 ' }))).toEqual(
+      ok('r1', publicView(t)),
+    );
+    expect(lastToken()).toBe('s-1');
+
+    await ask(t, request('registerDevice', { sessionToken: 'x\ny' }));
+    expect(t.service.sessionToken).toBe('s-1');
+
+    await ask(t, request('registerDevice', { sessionToken: '' }));
+    expect(lastToken()).toBeUndefined();
+    await ask(t, request('registerDevice', { sessionToken: 's-2' }));
+    await ask(t, request('registerDevice'));
+    expect(t.service.sessionToken).toBeUndefined();
+    expect(lastToken()).toBeUndefined();
+  });
+
+  it('"clearAccount" forgets the session token and registers without it', async () => {
+    const t = await started();
+    t.service.sessionToken = 's-1';
+    await t.service.repository?.setMarketingOptIn(true);
+    const answer = await ask(t, request('clearAccount'));
+    expect(answer).toEqual(ok('r1', publicView(t)));
+    expect(t.service.sessionToken).toBeUndefined();
+    expect(requestsTo(t, REGISTER_URL).at(-1)?.header('token')).toBeUndefined();
+    expect(publicView(t)).toMatchObject({ marketingOptIn: true, tokenStatus: 'ready' });
+  });
+
+  it.each<['authorized' | 'provisional' | 'denied', string, string]>([
+    ['authorized', 'notification_permission_allow', 'granted'],
+    ['provisional', 'notification_permission_allow', 'granted'],
+    ['denied', 'notification_permission_deny', 'denied'],
+  ])(
+    '"requestPermission" answered %s tracks the prompt and its outcome',
+    async (status, event, permission) => {
+      const t = await started();
+      t.push.permissionAnswer = status;
+      const answer = await ask(t, request('requestPermission'));
+      await t.runtime.flush();
+      expect(answer).toEqual(ok('r1', publicView(t)));
+      expect(publicView(t)['permission']).toBe(permission);
+      expect(sentEventNames(t)).toEqual(expect.arrayContaining(['notification_permission_show', event]));
+    },
+  );
+
+  it('"openSettings" counts no answer as not opened', async () => {
+    const t = await started();
+    t.notifications.openSettingsResult = undefined;
+    expect(await ask(t, request('openSettings'))).toEqual(ok('r1', { opened: false }));
+  });
+
+  it.each<[string, (t: PushTest) => void, (text: string) => Answer]>([
+    [
+      'an unreachable API is unavailable',
+      (t) => t.http.on('POST', REGISTER_URL, { status: 500 }),
+      () => unavailable('r1'),
+    ],
+    [
+      'an API answer that is not JSON is an invalid request',
+      (t) => t.http.on('POST', REGISTER_URL, { status: 200, body: '<html>' }),
+      () => invalid('r1', decoderMessage('<html>')),
+    ],
+  ])('a registration failure: %s', async (_c, breakIt, expected) => {
+    const t = await started();
+    breakIt(t);
+    expect(await ask(t, request('registerDevice'))).toEqual(expected(''));
+    expect(publicView(t)['registrationStatus']).toBe('failed');
+  });
+
+  it('registration failures inside a refresh are answered with the state', async () => {
+    const t = await started();
+    t.http.on('POST', REGISTER_URL, { status: 500 });
+    const answer = await ask(t, request('getState'));
+    expect(answer).toEqual(ok('r1', publicView(t)));
+    expect(publicView(t)['registrationStatus']).toBe('failed');
+  });
+});
+
+describe('push bridge while push is unavailable', () => {
+  it.each([
+    request('getState'),
+    request('requestPermission'),
+    request('openSettings'),
+    request('registerDevice', { sessionToken: 's' }),
+    request('setMarketingOptIn', { marketingOptIn: true }),
+    request('clearAccount'),
+    request('GetState'),
+    '{"version":2,',
+  ])('answers %j as unavailable', async (message) => {
+    const t = setUpPush();
+    t.push.failures.failWhen((op) => op === 'initialize');
+    const answer = await ask(t, message);
+    expect(answer).toEqual(unavailable(typeof message === 'string' ? '' : 'r1'));
+  });
+
+  it('answers as unavailable while push has no state, and tries to start again on the next request', async () => {
+    const t = setUpPush();
+    t.host.answerOnce(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, '');
+    t.host.answerOnce(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, '');
+    await t.service.start();
+    expect(await ask(t, request('getState'))).toEqual(unavailable('r1'));
+    expect(await ask(t, request('getState'))).toEqual(ok('r1', publicView(t)));
+    expect(t.log.lines).toHaveLength(2);
+  });
+});
+
+describe('peekPushBridgeRequestId', () => {
+  it.each([
+    ['{"requestId":" a "}', ' a '],
+    ['{"requestId":7}', '7'],
+    ['{"requestId":null}', undefined],
+    ['{}', undefined],
+    ['[]', undefined],
+    ['nope', undefined],
+  ])('of %s is %j', (text, id) => {
+    expect(peekPushBridgeRequestId(text)).toBe(id);
+  });
+});
