@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { parseStartOptions } from '../start_options';
+
+const parse = (argv: string[], env: Record<string, string> = {}) => parseStartOptions(argv, env, '/repo');
+
+describe('parseStartOptions', () => {
+  it('defaults to the .sim folder and a headless window without a display', () => {
+    expect(parse([])).toMatchObject({
+      headed: false,
+      screenshot: undefined,
+      exitAfterReady: false,
+      dataDir: '/repo/.sim/data',
+      settingsPath: '/repo/.sim/settings.json',
+    });
+  });
+
+  it.each([
+    [[], { DISPLAY: ':0' }, true],
+    [['--headless'], { DISPLAY: ':0' }, false],
+    [['--headed'], {}, true],
+  ])('%j with %j is headed: %s', (argv, env, headed) => {
+    expect(parse(argv, env).headed).toBe(headed);
+  });
+
+  it('reads paths against the working folder and keeps settings beside a given data folder', () => {
+    const options = parse(['--data-dir=/tmp/d', '--screenshot=shot.png', '--exit-after-ready']);
+    expect(options).toMatchObject({ dataDir: '/tmp/d', settingsPath: '/tmp/d/settings.json', screenshot: '/repo/shot.png', exitAfterReady: true });
+  });
+
+  it('passes the attribution flags on, values with = and spaces intact', () => {
+    const options = parse(['--channel-id=a=b', '--attribution={"k": "v w"}', '--invite-code=']);
+    expect([...options.settingFlags]).toEqual([
+      ['channel-id', 'a=b'],
+      ['invite-code', ''],
+      ['attribution', '{"k": "v w"}'],
+    ]);
+  });
+
+  it.each([['--nope'], ['--screenshot'], ['--headed=yes'], ['stray']])('refuses %s', (arg) => {
+    expect(() => parse([arg])).toThrow();
+  });
+});
