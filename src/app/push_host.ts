@@ -72,7 +72,7 @@ export async function handleZuvoPushBridgeMessage(
  * when it runs, since the page may navigate between this check and the run. Never fails.
  */
 export async function dispatchPushBridgeMessage(
-  page: MyHomePage,
+  page: Pick<MyHomePage, 'controller'>,
   message: Record<string, unknown>,
 ): Promise<void> {
   try {
