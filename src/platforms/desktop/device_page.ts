@@ -1,7 +1,7 @@
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
 
 /** The width the device window page wants: the phone in its bezel and the simulator panel beside it. */
-export const DEVICE_PAGE_SIZE = { width: DEVICE_WIDTH + 32 + 300, height: DEVICE_HEIGHT + 32 };
+export const DEVICE_PAGE_SIZE = { width: DEVICE_WIDTH + 360, height: DEVICE_HEIGHT + 32 };
 
 const css = `
 *{box-sizing:border-box}
@@ -236,9 +236,8 @@ const script = String.raw`
   clock();
   setInterval(clock, 10000);
 
-  // Whether every web view shown has a picture newer than the frame; the screenshot waits for it.
-  window.__deviceSettled = (sinceVersion) => frame !== undefined && frame.version >= sinceVersion &&
-    [...liveViews.values()].every((v) => (v.frames ?? 0) > 0);
+  // Pictures received so far, over all web views: a screenshot waits for fresh ones.
+  window.__devicePictures = () => [...liveViews.values()].reduce((sum, v) => sum + (v.frames ?? 0), 0);
 
   const form = document.getElementById('settings');
   fetch('/settings').then((r) => r.json()).then((s) => {

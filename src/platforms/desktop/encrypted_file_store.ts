@@ -43,6 +43,12 @@ export class EncryptedFileStore implements SecureStore {
     this.keyPath = join(options.directory, 'secure-store.key');
   }
 
+  /** Makes the folder and the key file now, so a problem with either shows at start rather than at the first write. */
+  async open(): Promise<void> {
+    await mkdir(this.entriesDir, { recursive: true, mode: 0o700 });
+    await this.secretKey();
+  }
+
   read(key: string): Promise<string | undefined> {
     return this.chain.run(async () => {
       let sealed: Buffer;

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { OperationChain } from '../../lib/chain';
 
 /** Pointer and key input from the device window; x and y are fractions of the web view's size. */
@@ -17,14 +17,18 @@ export interface WebViewSurface {
 
 const FRAME_TIMEOUT_MS = 3000;
 
-/** A surface over a Chromium page. */
+/**
+ * A surface over a Chromium page. Presses become touches, as a finger's would on the phone: the H5
+ * site listens for touch events, and a drag then scrolls the page.
+ */
 export class PageSurface implements WebViewSurface {
   private pendingFrame: Promise<Uint8Array> | undefined;
   // Input keeps its order: a key up must not overtake its key down.
   private readonly inputs = new OperationChain();
   private size = { width: 0, height: 0 };
+  private touch: Promise<CDPSession> | undefined;
 
-  constructor(private readonly page: () => Page | undefined) {}
+  constructor(private readonly page: () => Promise<Page>) {}
 
   frame(): Promise<Uint8Array> {
     // Several windows asking at once share one capture.
@@ -38,25 +42,28 @@ export class PageSurface implements WebViewSurface {
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
     if (size.width === this.size.width && size.height === this.size.height) return;
     this.size = size;
-    await this.live().setViewportSize(size);
+    await (await this.live()).setViewportSize(size);
   }
 
   input(event: SurfaceInput): Promise<void> {
     return this.inputs.run(async () => {
-      const page = this.live();
+      const page = await this.live();
       const viewport = page.viewportSize() ?? this.size;
       const at = (e: { x: number; y: number }): [number, number] => [clamp(e.x) * viewport.width, clamp(e.y) * viewport.height];
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', point: [number, number]): Promise<void> => {
+        this.touch ??= page.context().newCDPSession(page);
+        const touchPoints = type === 'touchEnd' ? [] : [{ x: point[0], y: point[1] }];
+        await (await this.touch).send('Input.dispatchTouchEvent', { type, touchPoints });
+      };
       switch (event.type) {
-        case 'move':
-          await page.mouse.move(...at(event));
-          break;
         case 'down':
-          await page.mouse.move(...at(event));
-          await page.mouse.down();
+          await touch('touchStart', at(event));
+          break;
+        case 'move':
+          await touch('touchMove', at(event));
           break;
         case 'up':
-          await page.mouse.move(...at(event));
-          await page.mouse.up();
+          await touch('touchEnd', at(event));
           break;
         case 'wheel':
           await page.mouse.move(...at(event));
@@ -73,12 +80,12 @@ export class PageSurface implements WebViewSurface {
   }
 
   private async capture(): Promise<Uint8Array> {
-    return this.live().screenshot({ type: 'jpeg', quality: 80, scale: 'css', timeout: FRAME_TIMEOUT_MS, caret: 'initial' });
+    return (await this.live()).screenshot({ type: 'jpeg', quality: 80, scale: 'css', timeout: FRAME_TIMEOUT_MS, caret: 'initial' });
   }
 
-  private live(): Page {
-    const page = this.page();
-    if (page === undefined || page.isClosed()) throw new Error('The web view has no page');
+  private async live(): Promise<Page> {
+    const page = await this.page();
+    if (page.isClosed()) throw new Error('The web view page is closed');
     return page;
   }
 }
