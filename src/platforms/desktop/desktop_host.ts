@@ -26,9 +26,11 @@ export const hideScrollbarScript = `(() => {
 })();`;
 
 export interface DesktopHostOptions {
+  /** The settings in force: the settings file with this run's flags over it. */
   readonly settings: SimulatorSettings;
-  /** Where a changed setting is saved; undefined keeps changes in memory. */
+  /** Where a changed setting is saved (over `savedSettings`, so this run's flags stay out of the file). */
   readonly settingsPath?: string;
+  readonly savedSettings?: SimulatorSettings;
   readonly installationIdPath: string;
   /** The host screen's web view, once there is one. */
   readonly hostWebView: () => WebViewController | undefined;
@@ -53,10 +55,12 @@ export class DesktopHost implements MethodChannels {
   private readonly channels = new Map<string, DesktopMethodChannel>();
   private readonly handlers: ReadonlyMap<string, ReadonlyMap<string, HostMethod>>;
   private currentSettings: SimulatorSettings;
+  private savedSettings: SimulatorSettings;
   private installationId: Promise<string> | undefined;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.currentSettings = options.settings;
+    this.savedSettings = options.savedSettings ?? options.settings;
     this.handlers = new Map<string, ReadonlyMap<string, HostMethod>>([
       [
         HostChannel.adjust,
@@ -105,7 +109,10 @@ export class DesktopHost implements MethodChannels {
     const before = this.currentSettings;
     const after: SimulatorSettings = { ...before, ...patch };
     this.currentSettings = after;
-    if (this.options.settingsPath !== undefined) await saveSimulatorSettings(this.options.settingsPath, after);
+    if (this.options.settingsPath !== undefined) {
+      this.savedSettings = { ...this.savedSettings, ...patch };
+      await saveSimulatorSettings(this.options.settingsPath, this.savedSettings);
+    }
     if (after.channelId !== before.channelId) await this.callApp(HostChannel.adjust, AdjustCallback.onChannelId, text(after.channelId));
     if (after.inviteCode !== before.inviteCode) await this.callApp(HostChannel.adjust, AdjustCallback.onInviteCode, text(after.inviteCode));
     if (attributionText(after) !== attributionText(before)) {

@@ -156,7 +156,8 @@ const script = String.raw`
     slot.addEventListener('pointercancel', release);
     slot.addEventListener('wheel', (e) => { e.preventDefault(); input({ type: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY }); }, { passive: false });
     const key = (type) => (e) => {
-      if (e.ctrlKey || e.metaKey || e.isComposing || e.key === 'Unidentified') return;
+      // Escape stays the system back, as the phone has no such key.
+      if (e.ctrlKey || e.metaKey || e.isComposing || e.key === 'Unidentified' || e.key === 'Escape') return;
       e.preventDefault();
       e.stopPropagation();
       input({ type, key: e.key });

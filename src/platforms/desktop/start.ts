@@ -14,6 +14,7 @@ import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
+import { demoHostRoutes } from './demo_hosts';
 import { DesktopHost } from './desktop_host';
 import { DesktopUi, DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
 import { DeviceWindowBrowser } from './device_browser';
@@ -73,9 +74,10 @@ async function run(options: StartOptions): Promise<void> {
   let session: ChromiumSession | undefined;
   let webViews = new SimulatorWebViews(undefined);
   const ui = new DesktopUi({ simLog, assetUrl: (asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}` });
-  const makeHost = (settings: SimulatorSettings): DesktopHost =>
+  const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
     new DesktopHost({
       settings,
+      savedSettings: saved,
       settingsPath: options.settingsPath,
       installationIdPath: join(options.dataDir, 'installation-id'),
       hostWebView: () => webViews.host,
@@ -115,7 +117,8 @@ async function run(options: StartOptions): Promise<void> {
       {
         name: 'simulator_settings',
         register: async () => {
-          host = makeHost({ ...(await loadSimulatorSettings(options.settingsPath)), ...settingsFromFlags(options.settingFlags) });
+          const saved = await loadSimulatorSettings(options.settingsPath);
+          host = makeHost(saved, { ...saved, ...settingsFromFlags(options.settingFlags) });
         },
       },
       { name: 'secure_storage', register: () => secureStore.open() },
@@ -125,6 +128,7 @@ async function run(options: StartOptions): Promise<void> {
           session = await ChromiumSession.launch({
             executablePath,
             headless: true,
+            routes: demoHostRoutes(),
             // The host screen's web view: the app's window below the status bar, above the navigation bar.
             viewport: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT },
           });

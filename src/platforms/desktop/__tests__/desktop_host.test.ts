@@ -71,9 +71,10 @@ describe('DesktopHost', () => {
     await expect(makeHost().host.channel(channel).invoke(method)).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  it('tells the app about changed settings and saves them', async () => {
+  it('tells the app about changed settings and saves them, without the flags of this run', async () => {
     const settingsPath = join(dir, 'settings.json');
-    const { host } = makeHost(await loadSimulatorSettings(settingsPath), { settingsPath });
+    const savedSettings = await loadSimulatorSettings(settingsPath);
+    const { host } = makeHost({ ...savedSettings, inviteCode: 'FROM-FLAG' }, { settingsPath, savedSettings });
     const calls: MethodCall[] = [];
     host.channel(HostChannel.adjust).setMethodCallHandler((call) => {
       calls.push(call);

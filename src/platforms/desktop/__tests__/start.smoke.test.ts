@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../chromium_path';
+
+const root = resolve(import.meta.dirname, '../../../..');
+const chromium = findChromium();
+if (chromium === undefined) {
+  console.warn('start smoke test skipped: no Chromium found (install the Debian package chromium or set CHROMIUM_PATH)');
+}
+
+function runStart(args: readonly string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/platforms/desktop/start.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, output }));
+  });
+}
+
+describe.skipIf(chromium === undefined)('npm start', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'start-smoke-'));
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs the shell on the demo until the H5 page is interactive, then exits cleanly', async () => {
+    const { code, output } = await runStart(['--exit-after-ready', '--headless', `--data-dir=${dataDir}`]);
+    const lines = output.split('\n');
+    expect(lines).toContain('[INFO] 加载 H5 URL-only 入口: https://h5.zuvo.example/?isAndroid=true&app_source=official');
+    expect(lines.some((l) => l.startsWith('[INFO] H5 首个可操作界面已渲染，用时 '))).toBe(true);
+    expect(lines.some((l) => /^\[SIM\] Device window: http:\/\/127\.0\.0\.1:\d+\/$/.test(l))).toBe(true);
+    expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
+    expect(code).toBe(0);
+  }, 120_000);
+});
