@@ -29,7 +29,11 @@ const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
-const simLog = (line: string): void => console.log(line);
+let shuttingDown = false;
+/** Simulator lines; quiet once shutting down, when work cut short fails as a matter of course. */
+const simLog = (line: string): void => {
+  if (!shuttingDown) console.log(line);
+};
 
 /** The Chromium web views, with the picture and input surface the device window uses for each. */
 class SimulatorWebViews implements WebViewFactory {
@@ -104,6 +108,7 @@ async function run(options: StartOptions): Promise<void> {
   const shutdown = async (code: number): Promise<never> => {
     if (!closing) {
       closing = true;
+      shuttingDown = true;
       log.muted = true;
       ui.close();
       await Promise.allSettled([window?.close(), session?.close(), server.close()]);
@@ -111,6 +116,13 @@ async function run(options: StartOptions): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+  // Counted from the start, so a browser that never comes up fails the smoke run too.
+  const readyTimer = options.exitAfterReady
+    ? setTimeout(() => {
+        simLog(`[SIM] The H5 page was not ready within ${READY_TIMEOUT_MS / 1000} s`);
+        void shutdown(1);
+      }, READY_TIMEOUT_MS)
+    : undefined;
 
   await registerPlatformIntegrations(
     [
@@ -140,6 +152,7 @@ async function run(options: StartOptions): Promise<void> {
         register: async () => {
           const url = await server.start();
           simLog(`[SIM] Device window: ${url}`);
+          simLog(`[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`);
           window = await DeviceWindowBrowser.open({ url, headed: options.headed, executablePath });
           window.onClosed(() => void shutdown(0));
         },
@@ -179,17 +192,11 @@ async function run(options: StartOptions): Promise<void> {
     simLog(`[SIM] Screenshot written: ${path}`);
   };
   process.on('SIGUSR2', () => {
-    screenshot(options.screenshot ?? join(projectRoot, '.sim', 'screenshot.png')).catch((error: unknown) =>
+    screenshot(options.screenshot ?? resolve('.sim', 'screenshot.png')).catch((error: unknown) =>
       simLog(`[SIM] Screenshot failed: ${errorText(error)}`),
     );
   });
 
-  const readyTimer = options.exitAfterReady
-    ? setTimeout(() => {
-        simLog(`[SIM] The H5 page was not ready within ${READY_TIMEOUT_MS / 1000} s`);
-        void shutdown(1);
-      }, READY_TIMEOUT_MS)
-    : undefined;
   ready = () => {
     ready = undefined;
     clearTimeout(readyTimer);

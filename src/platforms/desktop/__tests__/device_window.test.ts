@@ -1,0 +1,105 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceFrame } from '../desktop_ui';
+import { DeviceWindowServer, type DeviceWindowHandlers } from '../device_window';
+import { defaultSimulatorSettings } from '../simulator_settings';
+
+const root = new URL('../../../..', import.meta.url).pathname;
+const frame = (version: number): DeviceFrame => ({
+  version,
+  layers: [{ html: `<div>v${version}</div>`, dialog: false, barrierDismissible: false }],
+  messageBar: undefined,
+  statusBar: { visible: true, color: '#FFFFFF', dark: true },
+  navigationBar: { visible: true, color: '#FFFFFF', dark: true },
+  orientations: ['portraitUp'],
+  webViewIds: [],
+});
+
+let server: DeviceWindowServer;
+let url: string;
+let handlers: { [K in keyof DeviceWindowHandlers]: ReturnType<typeof vi.fn> };
+
+beforeEach(async () => {
+  handlers = {
+    press: vi.fn(() => true),
+    back: vi.fn(),
+    barrier: vi.fn(),
+    focusChanged: vi.fn(),
+    surface: vi.fn(() => undefined),
+    settings: vi.fn(() => defaultSimulatorSettings),
+    updateSettings: vi.fn(async () => {}),
+    simLog: vi.fn(),
+  };
+  server = new DeviceWindowServer({ projectRoot: root, handlers: handlers as unknown as DeviceWindowHandlers });
+  url = await server.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const post = (path: string, body: unknown, type = 'application/json') =>
+  fetch(new URL(path, url), { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(body) });
+
+function statusWithHost(host: string): Promise<number | undefined> {
+  return new Promise((done, fail) => {
+    const req = request(new URL('/', url), { headers: { host } }, (res) => {
+      res.resume();
+      done(res.statusCode);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('DeviceWindowServer', () => {
+  it('serves its page and the app assets, nothing outside assets/', async () => {
+    expect((await fetch(url)).headers.get('content-type')).toContain('text/html');
+    const icon = await fetch(new URL('/assets/images/zuvo-app-icon.png', url));
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+    for (const path of ['/assets/../package.json', '/assets/%2e%2e/package.json', '/package.json']) {
+      expect((await fetch(new URL(path, url))).status).toBe(404);
+    }
+  });
+
+  it.each([
+    ['evil.example:80', 403],
+    ['localhost:1', 200],
+  ])('answers the host name %s with %i', async (host, status) => {
+    expect(await statusWithHost(host)).toBe(status);
+  });
+
+  it('routes the controls and refuses posts that are not JSON', async () => {
+    expect(await (await post('/action', { version: 3, layer: 0, action: 1 })).json()).toEqual({ pressed: true });
+    expect(handlers.press).toHaveBeenCalledWith(3, 0, 1);
+    await post('/lifecycle', { focused: false });
+    expect(handlers.focusChanged).toHaveBeenCalledWith(false);
+    await post('/settings', { channelId: ' ch-1 ', attributionParams: '{"k":"v"}' });
+    expect(handlers.updateSettings).toHaveBeenCalledWith({ channelId: 'ch-1', attributionParams: { k: 'v' } });
+
+    expect((await post('/settings', { attributionParams: '[1]' })).status).toBe(400);
+    expect((await post('/back', {}, 'text/plain')).status).toBe(415);
+    expect((await post('/action', { version: 'x' })).status).toBe(400);
+    expect((await fetch(new URL('/webview/9/frame', url))).status).toBe(404);
+    expect(handlers.back).not.toHaveBeenCalled();
+  });
+
+  it('pushes the latest frame to a window that connects, then every new one', async () => {
+    server.publish(frame(1));
+    const controller = new AbortController();
+    const response = await fetch(new URL('/events', url), { signal: controller.signal });
+    const reader = response.body!.getReader();
+    let text = '';
+    const readUntil = async (needle: string): Promise<void> => {
+      while (!text.includes(needle)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`The stream ended before ${needle}`);
+        text += new TextDecoder().decode(value);
+      }
+    };
+    await readUntil('"version":1');
+    server.publish(frame(2));
+    await readUntil('"version":2');
+    expect(text.match(/^event: frame$/gm)).toHaveLength(2);
+    controller.abort();
+  });
+});
