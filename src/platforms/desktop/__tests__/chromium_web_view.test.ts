@@ -1,0 +1,209 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../../lib/errors';
+import type { JavaScriptMessage, NavigationRequest, WebResourceError } from '../../../platform/web_view';
+import {
+  describeWebViewContract,
+  MAIN_ORIGIN,
+  OTHER_ORIGIN,
+  type ContractPage,
+} from '../../../platform/__tests__/web_view_contract';
+import { parseHexColor } from '../chromium_support';
+import type { RoutedResponse } from '../host_routes';
+import { ChromiumHarness, describeWithChromium, waitFor } from './chromium_harness';
+
+type Channels = Record<string, { postMessage(text: string): void } | undefined>;
+
+function contractResponse(page: ContractPage): RoutedResponse {
+  if (page.fails === true) return { abort: 'connectionrefused' };
+  const frames = (page.frames ?? []).map((url) => `<iframe src="${url}"></iframe>`).join('');
+  const image = page.brokenImage === undefined ? '' : `<img src="${page.brokenImage}">`;
+  return {
+    status: page.status ?? 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><title>page</title><body>${frames}${image}</body>`,
+  };
+}
+
+async function frameAt(page: Page, url: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await waitFor(
+    () => (frame = page.frames().find((f) => f.url() === url)) !== undefined,
+    `a frame at ${url}`,
+  );
+  return frame as Frame;
+}
+
+async function postFrom(frame: Frame, channel: string, text: string): Promise<void> {
+  await frame.waitForFunction(
+    (name) => typeof (window as unknown as Channels)[name]?.postMessage === 'function',
+    channel,
+  );
+  await frame.evaluate(([name, message]) => (window as unknown as Channels)[name]?.postMessage(message), [
+    channel,
+    text,
+  ] as const);
+}
+
+describe('parseHexColor', () => {
+  it.each([
+    ['#FFFFFF', { r: 255, g: 255, b: 255, a: 1 }],
+    ['#000', { r: 0, g: 0, b: 0, a: 1 }],
+    ['#11223380', { r: 17, g: 34, b: 51, a: 128 / 255 }],
+    ['#f008', { r: 255, g: 0, b: 0, a: 136 / 255 }],
+  ])('reads %s', (text, rgba) => {
+    expect(parseHexColor(text)).toEqual(rgba);
+  });
+
+  it.each(['white', '#12345', 'rgb(0,0,0)', ''])('refuses %j', (text) => {
+    expect(() => parseHexColor(text)).toThrow(ArgumentError);
+  });
+});
+
+describeWithChromium('ChromiumWebView', () => {
+  let chromium: ChromiumHarness;
+
+  beforeAll(async () => {
+    chromium = await ChromiumHarness.start({ hosts: ['site.test', 'other.test'] });
+  });
+  afterEach(() => chromium.reset());
+  afterAll(() => chromium?.close());
+
+  describeWebViewContract('ChromiumWebView', async () => {
+    const { controller, page } = await chromium.open();
+    return {
+      controller,
+      serve: (url, contractPage = {}) => chromium.serve(url, contractResponse(contractPage)),
+      postFromPage: async (channel, text, frameUrl) =>
+        postFrom(frameUrl === undefined ? page.mainFrame() : await frameAt(page, frameUrl), channel, text),
+      navigateFromPage: (url, how) =>
+        page.evaluate(
+          ([target, kind]) => {
+            if (kind === 'location') {
+              location.href = target;
+              return;
+            }
+            const link = document.createElement('a');
+            link.href = target;
+            document.body.append(link);
+            link.click();
+          },
+          [url, how] as const,
+        ),
+      pushState: (url) => page.evaluate((target) => history.pushState(null, '', target), url),
+      userAgentSeenBy: (url) =>
+        [...chromium.requests].reverse().find((r) => r.url === url)?.headers['user-agent'],
+      until: waitFor,
+      dispose: () => controller.dispose(),
+    };
+  });
+
+  describe('beyond the contract', () => {
+    const entry = `${MAIN_ORIGIN}/`;
+
+    it('reports the calling frame even when a page calls the binding itself with made-up facts', async () => {
+      const child = `${OTHER_ORIGIN}/child`;
+      chromium.serve(child, '<p>child</p>');
+      chromium.serve(entry, `<iframe src="${child}"></iframe>`);
+      const { controller, page } = await chromium.open();
+      const received: JavaScriptMessage[] = [];
+      await controller.addJavaScriptChannel('Bridge', (message) => received.push(message));
+      await controller.loadRequest(entry);
+      const frame = await frameAt(page, child);
+      await frame.waitForFunction(() => typeof (window as unknown as Channels).Bridge === 'object');
+      await frame.evaluate(() => {
+        const binding = (window as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>)
+          .__shellChannelPost;
+        void binding?.('Bridge', 'forged', 'https://site.test', true);
+        void binding?.('Bridge', { not: 'text' });
+      });
+      await waitFor(() => received.length === 1, 'the message');
+      expect(received).toEqual([{ message: 'forged', origin: OTHER_ORIGIN, isMainFrame: false }]);
+    });
+
+    it.each([
+      ['a link to an app scheme', 'tg://resolve?domain=zuvo'],
+      ['an intent link', 'intent://open#Intent;scheme=zuvo;package=game.zuvo.app;end'],
+      ['a link with a fragment', `${MAIN_ORIGIN}/page#/route`],
+    ])('asks the delegate about %s with the URL the page asked for', async (_kind, url) => {
+      const asked: NavigationRequest[] = [];
+      const { controller, page } = await chromium.load(`<a id="go" href="${url}">go</a>`, {
+        url: entry,
+        delegate: { onNavigationRequest: (request) => (asked.push(request), 'prevent') },
+      });
+      await page.click('#go');
+      await waitFor(() => asked.length === 1, 'the navigation request');
+      expect(asked).toEqual([{ url, isMainFrame: true }]);
+      expect(await controller.currentUrl()).toBe(entry);
+    });
+
+    it('closes a popup and loads its URL in place when the delegate allows it', async () => {
+      const target = `${MAIN_ORIGIN}/opened`;
+      chromium.serve(target, '<p>opened</p>');
+      const asked: NavigationRequest[] = [];
+      const { controller, page } = await chromium.load('<p>entry</p>', {
+        url: entry,
+        delegate: { onNavigationRequest: (request) => (asked.push(request), 'navigate') },
+      });
+      await page.evaluate((url) => void window.open(url), target);
+      await waitFor(async () => (await controller.currentUrl()) === target, 'the popup URL in place');
+      expect(asked).toEqual([{ url: target, isMainFrame: true }]);
+      await waitFor(() => page.context().pages().length === 1, 'the popup closed');
+    });
+
+    it('fails a request to a host that is neither mapped nor loopback, as an offline device would', async () => {
+      const errors: WebResourceError[] = [];
+      const { controller } = await chromium.load('<p>entry</p>', {
+        url: entry,
+        delegate: { onWebResourceError: (error) => errors.push(error) },
+      });
+      await controller.loadRequest('https://unmapped.example/');
+      await waitFor(() => errors.length === 1, 'the error');
+      expect(errors).toEqual([
+        {
+          description: 'net::ERR_INTERNET_DISCONNECTED',
+          errorCode: -2,
+          isForMainFrame: true,
+          url: 'https://unmapped.example/',
+        },
+      ]);
+    });
+
+    it('lets loopback requests reach a real local server, with the user agent set', async () => {
+      const seen: (string | undefined)[] = [];
+      const server = createServer((request, response) => {
+        seen.push(request.headers['user-agent']);
+        response.setHeader('content-type', 'text/html');
+        response.end('<p>local</p>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+        const { controller } = await chromium.open();
+        await controller.setUserAgent('LocalAgent/1.0');
+        await controller.loadRequest(url);
+        await waitFor(
+          async () => (await controller.currentUrl()) === url && seen.length > 0,
+          'the local page',
+        );
+        expect(seen[0]).toBe('LocalAgent/1.0');
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    it('runs no page script while JavaScript is disabled', async () => {
+      const { controller } = await chromium.open();
+      const finished: string[] = [];
+      await controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+      await controller.setJavaScriptMode('disabled');
+      chromium.serve(entry, '<script>document.title = "ran"</script>');
+      await controller.loadRequest(entry);
+      await waitFor(() => finished.includes(entry), 'the page');
+      await controller.setJavaScriptMode('unrestricted');
+      expect(await controller.runJavaScriptReturningResult('document.title')).toBe('');
+    });
+  });
+});

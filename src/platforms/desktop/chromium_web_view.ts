@@ -1,0 +1,372 @@
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { ArgumentError, StateError } from '../../lib/errors';
+import { detach, reportDetachedFailure } from '../../lib/tasks';
+import {
+  JavaScriptError,
+  type JavaScriptMessage,
+  type JavaScriptMode,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type NavigationRequest,
+  type WebViewController,
+} from '../../platform/web_view';
+import {
+  exceptionMessage,
+  frameOf,
+  isMainDocument,
+  isNetworkScheme,
+  originOf,
+  parseHexColor,
+  schemeOf,
+  withoutFragment,
+} from './chromium_support';
+import { webViewErrorCode } from './net_errors';
+
+/** The one binding behind every named channel; the channel objects call it with their name. */
+const BINDING = '__shellChannelPost';
+
+/** Schemes the engine loads without a network request, so the routes never see them. */
+const LOCAL_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:']);
+
+interface Parts {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly mainFrameId: string;
+  /** The history entry of the page's first about:blank, which Android has no counterpart for. */
+  readonly blankEntryId: number | undefined;
+}
+
+/** The parts of the engine's frame record used here. */
+interface CommittedFrame {
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly unreachableUrl?: string;
+}
+
+/** An app-issued navigation whose request has not reached the router yet. */
+interface AppNavigation {
+  /** Without its fragment; undefined matches the next main-frame navigation (reload, back). */
+  readonly url: string | undefined;
+  readonly issued: () => void;
+}
+
+/**
+ * A web view on a page of the system Chromium, behaving as Android's does where the core can
+ * tell the difference:
+ * - The delegate is asked about navigations the page starts (links, location changes, form
+ *   posts, iframes, in every frame the router sees) and about app-scheme links the engine
+ *   cannot load. Loads the app issues (load, reload, back) are not asked, as `loadUrl` is not on
+ *   Android. A delegate that fails counts as prevent.
+ * - Page started: a main frame commits a new document (not an error page, not a same-document
+ *   navigation). Page finished: the main frame's load event, error pages included, reported with
+ *   the failed URL. A main-frame failure therefore reports error, then finished.
+ * - Network errors carry Chromium's "net::ERR_*" text and Android's ERROR_* code. Cancellations
+ *   (ERR_ABORTED: a prevented or superseded navigation) are not errors.
+ * - The current URL is undefined until the first main-frame commit; after a failure it is the
+ *   failed URL, as on the device.
+ * - Channels added while a page is shown appear from the next document on, like
+ *   `addJavascriptInterface`. A message's origin and main-frame flag come from the frame the
+ *   engine says called the binding, never from the page; a same-origin child can call its
+ *   parent's channel and then counts as the parent, which it could script anyway.
+ * - Popups (window.open, target=_blank) are closed and their URL asked about as a main-frame
+ *   navigation, loaded here when allowed: an Android web view without multiple-window support
+ *   does the same.
+ * - A user agent set applies to the main frame's later requests and to `navigator.userAgent`;
+ *   cross-origin iframes (separate engine targets) keep the default.
+ */
+export class ChromiumWebView implements WebViewController {
+  private readonly parts: Promise<Parts>;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly appNavigations = new Set<AppNavigation>();
+  private delegate: NavigationDelegate = {};
+  private url: string | undefined;
+  /** The full URL (with fragment) the main frame last asked to navigate to. */
+  private requestedUrl: string | undefined;
+  private userAgentOverride: string | undefined;
+  private disposed = false;
+
+  constructor(
+    context: BrowserContext,
+    private readonly defaultUserAgent: string,
+  ) {
+    this.parts = this.open(context);
+    // A failed start is reported by the first operation that needs the page.
+    this.parts.catch(() => {});
+  }
+
+  /** The page behind this web view, for the simulator's device window and for tests. */
+  async page(): Promise<Page> {
+    return (await this.live()).page;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const { cdp } = await this.live();
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const { cdp } = await this.live();
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parseHexColor(color) });
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
+    const { page } = await this.live();
+    if (!/^[A-Za-z_$][\w$]*$/.test(name))
+      throw new ArgumentError('name', name, 'Not a JavaScript identifier');
+    const known = this.channels.has(name);
+    this.channels.set(name, onMessage);
+    if (!known) await page.addInitScript({ content: channelScript(name) });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.live();
+    this.delegate = delegate;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    const { page } = await this.live();
+    if (!URL.canParse(url)) throw new ArgumentError('url', url, 'Not an absolute URL');
+    await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async reload(): Promise<void> {
+    const { page } = await this.live();
+    if (this.url === undefined) return;
+    await this.issue(undefined, () => page.reload({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    await this.live();
+    return this.url;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.evaluate(script);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.evaluate(script);
+  }
+
+  async getUserAgent(): Promise<string | undefined> {
+    await this.live();
+    return this.userAgentOverride ?? this.defaultUserAgent;
+  }
+
+  async setUserAgent(userAgent: string | undefined): Promise<void> {
+    const { cdp } = await this.live();
+    await cdp.send('Network.setUserAgentOverride', { userAgent: userAgent ?? this.defaultUserAgent });
+    this.userAgentOverride = userAgent;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { cdp, blankEntryId } = await this.live();
+    const history = await cdp.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    return previous !== undefined && previous.id !== blankEntryId;
+  }
+
+  async goBack(): Promise<void> {
+    const { page } = await this.live();
+    if (!(await this.canGoBack())) return;
+    await this.issue(undefined, () => page.goBack({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const parts = await this.parts.catch(() => undefined);
+    await parts?.page.close();
+  }
+
+  private async live(): Promise<Parts> {
+    if (this.disposed) throw new StateError('The web view was disposed');
+    return this.parts;
+  }
+
+  private async open(context: BrowserContext): Promise<Parts> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const [{ frameTree }, history] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.getNavigationHistory'),
+    ]);
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.url = url;
+    });
+    cdp.on('Page.loadEventFired', () => {
+      const url = this.url;
+      if (url !== undefined) this.tell('onPageFinished', (d) => d.onPageFinished?.(url));
+    });
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (disposition !== 'currentTab') return;
+      const isMainFrame = frameId === mainFrameId;
+      if (isMainFrame) this.requestedUrl = url;
+      // http(s) navigations are asked about at the router; app schemes never reach it.
+      if (!isNetworkScheme(url) && !LOCAL_SCHEMES.has(schemeOf(url)))
+        detach(this.decide({ url, isMainFrame }));
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
+    await page.exposeBinding(BINDING, ({ frame }, name: unknown, text: unknown) =>
+      this.deliver(page, frame, name, text),
+    );
+    await page.route('**/*', (route) => this.route(page, route));
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('response', (response) => {
+      const statusCode = response.status();
+      if (statusCode < 400) return;
+      const error = {
+        url: response.url(),
+        statusCode,
+        isForMainFrame: isMainDocument(page, response.request()),
+      };
+      this.tell('onHttpError', (d) => d.onHttpError?.(error));
+    });
+    page.on('popup', (popup) => detach(this.adoptPopup(page, popup), 'Web view popup failed'));
+    const blankEntry = history.entries[history.currentIndex];
+    return {
+      page,
+      cdp,
+      mainFrameId,
+      blankEntryId: blankEntry?.url === 'about:blank' ? blankEntry.id : undefined,
+    };
+  }
+
+  private onFrameNavigated(frame: CommittedFrame): void {
+    if (frame.parentId !== undefined) return;
+    if (frame.unreachableUrl !== undefined) {
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.url = url;
+    this.tell('onPageStarted', (d) => d.onPageStarted?.(url));
+  }
+
+  private onRequestFailed(page: Page, request: Request): void {
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    if (description === 'net::ERR_ABORTED') return;
+    const error = {
+      description,
+      errorCode: webViewErrorCode(description),
+      isForMainFrame: isMainDocument(page, request),
+      url: request.url(),
+    };
+    this.tell('onWebResourceError', (d) => d.onWebResourceError?.(error));
+  }
+
+  /** Asks the delegate about navigation requests; everything else goes on to the host routes. */
+  private async route(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest()) return await route.fallback();
+      const isMainFrame = frameOf(request) === page.mainFrame();
+      if (isMainFrame && this.takeAppNavigation(request.url())) return await route.fallback();
+      const requested = this.requestedUrl;
+      const url =
+        isMainFrame && requested !== undefined && withoutFragment(requested) === request.url()
+          ? requested
+          : request.url();
+      if ((await this.decide({ url, isMainFrame })) === 'prevent') await route.abort('aborted');
+      else await route.fallback();
+    } catch (error) {
+      // Closing the page while a decision is pending is not a failure.
+      if (!this.disposed && !page.isClosed()) reportDetachedFailure(error, 'Web view request routing failed');
+    }
+  }
+
+  private takeAppNavigation(url: string): boolean {
+    for (const navigation of this.appNavigations) {
+      if (navigation.url === undefined || navigation.url === url) {
+        this.appNavigations.delete(navigation);
+        navigation.issued();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Starts an app-issued navigation and resolves once it has been issued: when its request
+   * reaches the router, or when the engine is done with it without one (a same-document or
+   * local URL, or a failure). How it ends is reported through the delegate, not here.
+   */
+  private async issue(url: string | undefined, navigate: () => Promise<unknown>): Promise<void> {
+    let issued: () => void = () => {};
+    const done = new Promise<void>((resolve) => (issued = resolve));
+    const navigation = { url, issued };
+    this.appNavigations.add(navigation);
+    void navigate()
+      .catch(() => {})
+      .finally(() => {
+        this.appNavigations.delete(navigation);
+        issued();
+      });
+    await done;
+  }
+
+  private async decide(request: NavigationRequest): Promise<NavigationDecision> {
+    const delegate = this.delegate;
+    if (delegate.onNavigationRequest === undefined) return 'navigate';
+    try {
+      return (await delegate.onNavigationRequest(request)) === 'prevent' ? 'prevent' : 'navigate';
+    } catch (error) {
+      reportDetachedFailure(error, 'Navigation request failed');
+      return 'prevent';
+    }
+  }
+
+  private async adoptPopup(page: Page, popup: Page): Promise<void> {
+    const url = popup.url();
+    await popup.close();
+    if (this.disposed || !isNetworkScheme(url)) return;
+    if ((await this.decide({ url, isMainFrame: true })) === 'prevent' || this.disposed) return;
+    await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+  }
+
+  private deliver(page: Page, frame: Frame, name: unknown, text: unknown): void {
+    if (this.disposed || typeof name !== 'string' || typeof text !== 'string') return;
+    const handler = this.channels.get(name);
+    if (handler === undefined) return;
+    const message = { message: text, origin: originOf(frame.url()), isMainFrame: frame === page.mainFrame() };
+    detach(() => handler(message), `JavaScript channel ${name} failed`);
+  }
+
+  private async evaluate(script: string): Promise<unknown> {
+    const { cdp } = await this.live();
+    // Runtime.evaluate runs a script, not only an expression, and is not subject to the page's CSP.
+    const objectGroup = 'shell-script';
+    try {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: true,
+        objectGroup,
+      });
+      if (answer.exceptionDetails !== undefined) {
+        throw new JavaScriptError(await exceptionMessage(cdp, answer.exceptionDetails));
+      }
+      return answer.result.value;
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+
+  private tell(callback: keyof NavigationDelegate, call: (delegate: NavigationDelegate) => unknown): void {
+    if (this.disposed) return;
+    const delegate = this.delegate;
+    detach(() => call(delegate), `Navigation delegate ${callback} failed`);
+  }
+}
+
+function channelScript(name: string): string {
+  const literal = JSON.stringify(name);
+  return `(() => {
+  const post = window[${JSON.stringify(BINDING)}];
+  if (typeof post !== 'function') return;
+  window[${literal}] = { postMessage(message) { void post(${literal}, String(message)); } };
+})();`;
+}
