@@ -177,7 +177,8 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     const parts = await this.parts.catch(() => undefined);
-    await parts?.page.close();
+    // A page whose browser has already closed is released as well.
+    await parts?.page.close().catch(() => {});
   }
 
   private async live(): Promise<Parts> {

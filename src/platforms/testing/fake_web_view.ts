@@ -137,6 +137,8 @@ export class FakeWebView implements WebViewController {
   readonly scripts: FakeScriptRun[] = [];
   /** Sub-frame navigations that went ahead. */
   readonly frameLoads: string[] = [];
+  /** Every value given to `setUserAgent`, in order. */
+  readonly userAgentWrites: (string | undefined)[] = [];
   javaScriptMode: JavaScriptMode | undefined;
   backgroundColor: string | undefined;
   delegate: NavigationDelegate = {};
@@ -258,6 +260,7 @@ export class FakeWebView implements WebViewController {
 
   async setUserAgent(userAgent: string | undefined): Promise<void> {
     this.check('setUserAgent');
+    this.userAgentWrites.push(userAgent);
     this.userAgentOverride = userAgent;
   }
 

@@ -200,8 +200,12 @@ describe('FakeWebView', () => {
     ['the default', {}, FAKE_DEFAULT_USER_AGENT],
     ['a configured one', { defaultUserAgent: 'Agent/2' }, 'Agent/2'],
     ['none', { defaultUserAgent: undefined }, undefined],
-  ])('reports %s user agent', async (_kind, options, expected) => {
+  ])('reports %s user agent until one is set, and records every write', async (_kind, options, expected) => {
     const web = await fakeWith(options);
+    expect(await web.getUserAgent()).toBe(expected);
+    await web.setUserAgent('Marker/1.0 ' + String(expected));
+    await web.setUserAgent(undefined);
+    expect(web.userAgentWrites).toEqual(['Marker/1.0 ' + String(expected), undefined]);
     expect(await web.getUserAgent()).toBe(expected);
   });
 
