@@ -16,7 +16,7 @@ import type {
   UiToolkit,
 } from '../../platform/ui';
 import type { WebViewController } from '../../platform/web_view';
-import { renderViewTree, type RenderContext } from './render_view_tree';
+import { renderViewTree, type RenderContext, type RenderedAction } from './render_view_tree';
 
 /** The phone the device window draws, in logical pixels. */
 export const DEVICE_WIDTH = 390;
@@ -24,6 +24,8 @@ export const DEVICE_HEIGHT = 844;
 export const STATUS_BAR_HEIGHT = 32;
 export const NAVIGATION_BAR_HEIGHT = 48;
 const DEFAULT_MESSAGE_BAR_MS = 4000;
+/** Frames whose buttons may still be pressed: a click can arrive after a redraw (a download's progress). */
+const PRESSABLE_FRAMES = 8;
 
 /** One drawn frame, as the device window shows it. */
 export interface DeviceFrame {
@@ -115,7 +117,7 @@ export class DesktopUi implements UiToolkit {
   private frameScheduled = false;
   private version = 0;
   private postFrame: Array<() => void> = [];
-  private actions: ReadonlyArray<ReadonlyArray<() => void>> = [];
+  private readonly pressable = new Map<number, ReadonlyArray<readonly RenderedAction[]>>();
   private lifecycle: AppLifecycleState = 'resumed';
   private lifecycleObservers: ReadonlyArray<(state: AppLifecycleState) => void> = [];
   private frameListeners: ReadonlyArray<(frame: DeviceFrame) => void> = [];
@@ -212,12 +214,21 @@ export class DesktopUi implements UiToolkit {
     return this.webViewsById.get(id)?.deref();
   }
 
-  /** A button press in the device window, for the frame it was drawn in; false when that frame is gone. */
+  /**
+   * A button press in the device window, for the frame it was drawn in. When frames were drawn
+   * since, it goes to the one button of the same key (or label) in the same layer of the current
+   * frame; false when there is none, or when that frame is too old.
+   */
   press(version: number, layer: number, action: number): boolean {
-    if (version !== this.version) return false;
-    const callback = this.actions[layer]?.[action];
-    if (callback === undefined) return false;
-    this.guard('Button callback', callback);
+    const pressed = this.pressable.get(version)?.[layer]?.[action];
+    if (pressed === undefined) return false;
+    let target: RenderedAction | undefined = pressed;
+    if (version !== this.version) {
+      const same = (this.pressable.get(this.version)?.[layer] ?? []).filter((a) => a.identity === pressed.identity);
+      target = same.length === 1 ? same[0] : undefined;
+    }
+    if (target === undefined) return false;
+    this.guard('Button callback', target.press);
     return true;
   }
 
@@ -281,7 +292,7 @@ export class DesktopUi implements UiToolkit {
       insets: this.viewInsets(),
     };
     const layers: Array<DeviceFrame['layers'][number]> = [];
-    const actions: Array<ReadonlyArray<() => void>> = [];
+    const actions: Array<readonly RenderedAction[]> = [];
     const webViewIds: number[] = [];
     const entries = this.visibleEntries();
     try {
@@ -296,7 +307,8 @@ export class DesktopUi implements UiToolkit {
       return;
     }
     this.version += 1;
-    this.actions = actions;
+    this.pressable.set(this.version, actions);
+    this.pressable.delete(this.version - PRESSABLE_FRAMES);
     const style = [...entries].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen.systemBarStyle ?? this.barStyle;
     const frame: DeviceFrame = {
       version: this.version,

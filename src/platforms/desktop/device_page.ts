@@ -24,6 +24,7 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
 .column{display:flex;flex-direction:column;align-items:center;min-width:0;min-height:0}
 .column.shrink{flex:none;max-width:100%}
+.column>.box:not(.sized),.column>.app-bar{align-self:stretch}
 .row{display:flex;flex-direction:row;align-items:center;width:100%;min-width:0}
 .stack{display:grid;grid-template:1fr/1fr;min-height:0}
 .stack>*{grid-area:1/1;min-width:0;min-height:0}

@@ -9,10 +9,16 @@ export interface RenderContext {
   insets: Insets;
 }
 
+/** A button's callback and what identifies the button across frames: its key, else its label. */
+export interface RenderedAction {
+  readonly identity: string;
+  readonly press: () => void;
+}
+
 export interface RenderedTree {
   readonly html: string;
-  /** Button callbacks; a button's `data-action` is its index here. */
-  readonly actions: ReadonlyArray<() => void>;
+  /** Enabled buttons in tree order; a button's `data-action` is its index here. */
+  readonly actions: readonly RenderedAction[];
   readonly webViewIds: readonly number[];
 }
 
@@ -70,7 +76,7 @@ function fadeKey(node: ViewNode): string {
 
 /** Renders a view tree as HTML for the device window; the classes are styled by its page. */
 export function renderViewTree(root: ViewNode, context: RenderContext): RenderedTree {
-  const actions: Array<() => void> = [];
+  const actions: RenderedAction[] = [];
   const webViewIds: number[] = [];
 
   const render = (node: ViewNode, path: string, axis: 'row' | 'column'): string => {
@@ -121,7 +127,7 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
         let action = '';
         if (enabled && node.onPressed !== undefined) {
           action = ` data-action="${actions.length}"`;
-          actions.push(node.onPressed);
+          actions.push({ identity: node.key ?? node.label, press: node.onPressed });
         }
         const icon = node.icon === undefined ? '' : `<span class="icon">${escapeHtml(ICONS[node.icon] ?? '•')}</span>`;
         return `<button type="button" class="button ${node.variant}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;

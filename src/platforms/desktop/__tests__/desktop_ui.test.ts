@@ -61,18 +61,24 @@ describe('DesktopUi', () => {
     expect(seen).toEqual([1]);
   });
 
-  it('presses buttons of the current frame only, and redraws the screens shown', async () => {
+  it('presses a button of an earlier frame through the same button of the current one', async () => {
     const home = new Counter('home');
     start(home);
     await nextTurn();
-    const version = ui.frame?.version ?? 0;
-    expect(ui.press(version, 0, 0)).toBe(true);
+    const first = ui.frame?.version ?? 0;
+    expect(ui.press(first, 0, 0)).toBe(true);
     ui.requestRender(home);
     await nextTurn();
     expect(texts()).toEqual(['home 1']);
-    expect(ui.press(version, 0, 0)).toBe(false);
-    expect(home.count).toBe(1);
+    expect(ui.press(first, 0, 0)).toBe(true);
+    expect(home.count).toBe(2);
+    expect(ui.press(first, 0, 5)).toBe(false);
+    expect(ui.press(first + 100, 0, 0)).toBe(false);
+  });
 
+  it('redraws only the screens shown', async () => {
+    const home = new Counter('home');
+    start(home);
     ui.navigator.push(new Counter('page'));
     await nextTurn();
     const drawn = ui.frame?.version;

@@ -42,7 +42,8 @@ describe('renderViewTree', () => {
     const rendered = renderViewTree(tree, context);
     expect(rendered.html).toContain('class="button filled" disabled>');
     expect(rendered.html).toContain('<button type="button" class="button text" data-key="retry" data-action="1"><span class="icon">↻</span><span>Retry</span></button>');
-    rendered.actions[1]?.();
+    expect(rendered.actions.map((a) => a.identity)).toEqual(['A', 'retry']);
+    rendered.actions[1]?.press();
     expect(second).toHaveBeenCalledOnce();
     expect(first).not.toHaveBeenCalled();
   });
