@@ -1,6 +1,5 @@
-import { UnavailableError } from '../../lib/errors';
 import { bindPlatform, type Platform } from '../../platform/platform';
-import type { WebViewController, WebViewFactory } from '../../platform/web_view';
+import type { WebViewFactory } from '../../platform/web_view';
 import { FakeHost } from './fake_host';
 import { FakeHttp } from './fake_http';
 import { FakeLog } from './fake_log';
@@ -11,15 +10,7 @@ import { FakeRuntime, type FakeRuntimeOptions } from './fake_runtime';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeUi } from './fake_ui';
 import { FakeUrlLauncher } from './fake_url_launcher';
-// TODO(fake_web_view): import { FakeWebViewFactory } from './fake_web_view'; once that file lands,
-// and make it the default of `webViews` below in place of the stand-in.
-
-/** Until the scripted web view fake is in: any attempt to create a web view fails loudly. */
-class PendingWebViewFactory implements WebViewFactory {
-  create(): WebViewController {
-    throw new UnavailableError('The fake web view is not available yet');
-  }
-}
+import { FakeWebViewFactory } from './fake_web_view';
 
 export interface TestPlatformOptions {
   readonly runtime?: FakeRuntimeOptions;
@@ -48,7 +39,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     runtime,
     log: new FakeLog(),
     ui: new FakeUi(),
-    webViews: options.webViews ?? new PendingWebViewFactory(),
+    webViews: options.webViews ?? new FakeWebViewFactory(),
     push: new FakePushMessaging(),
     notifications: new FakeLocalNotifications(),
     secureStore: new FakeSecureStore(),
