@@ -106,3 +106,36 @@ export function textForm(value: unknown): string {
     return String(value);
   }
 }
+
+/**
+ * The members of the JSON object in `text` in the order they are written (a repeated key at its
+ * first place, with its last value). Plain objects put integer-like keys first, so where member
+ * order is data, read it here. Fails with `FormatError` like `decodeJson`; undefined when the text
+ * holds something other than an object.
+ */
+export function decodeJsonObjectEntries(text: string): Array<[string, unknown]> | undefined {
+  const decoded = decodeJson(text);
+  if (!isJsonObject(decoded)) return undefined;
+  const order: string[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    else if (c === '"') {
+      const start = i;
+      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      if (depth !== 1) continue;
+      let next = i + 1;
+      while (next < text.length && ' \t\n\r'.includes(text[next] as string)) next++;
+      if (text[next] !== ':') continue;
+      const key = JSON.parse(text.slice(start, i + 1)) as string;
+      if (!seen.has(key)) {
+        seen.add(key);
+        order.push(key);
+      }
+    }
+  }
+  return order.map((key) => [key, decoded[key]]);
+}

@@ -1,7 +1,7 @@
 import { appConfig } from '../config';
 import { enumeration } from '../lib/enum';
 import { ArgumentError, errorText, FormatError } from '../lib/errors';
-import { decodeJson, encodeJson, isJsonObject, textForm } from '../lib/json';
+import { decodeJsonObjectEntries, encodeJson, textForm } from '../lib/json';
 import { log as writeLog } from '../lib/log';
 import { Uri } from '../lib/uri';
 import { AdjustCallback, AdjustMethod, HostChannel } from '../platform/host_channels';
@@ -177,15 +177,13 @@ export const AdjustService = {
 /** A JSON object of at least one member whose values are all text, as an ordered read-only map. */
 export function parseZuvoAttributionParams(text: string | undefined): AttributionParams | undefined {
   if (text === undefined) return undefined;
-  let decoded: unknown;
+  let entries: Array<[string, unknown]> | undefined;
   try {
-    decoded = decodeJson(text);
+    entries = decodeJsonObjectEntries(text);
   } catch {
     return undefined;
   }
-  if (!isJsonObject(decoded)) return undefined;
-  const entries = Object.entries(decoded);
-  if (entries.length === 0 || entries.some(([, value]) => typeof value !== 'string')) return undefined;
+  if (entries === undefined || entries.length === 0 || entries.some(([, value]) => typeof value !== 'string')) return undefined;
   return new ReadOnlyMap(entries as [string, string][]);
 }
 

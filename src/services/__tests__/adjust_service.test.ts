@@ -114,6 +114,8 @@ describe('host calls and accepting values', () => {
 describe('parseZuvoAttributionParams', () => {
   it.each([
     ['{"a":"1","b":"x y"}', [['a', '1'], ['b', 'x y']]],
+    ['{"b":"1","2":"x","b":"3"}', [['b', '3'], ['2', 'x']]],
+    [' { "k" : "{\\"n\\":1}" , "a:b":"[]" } ', [['k', '{"n":1}'], ['a:b', '[]']]],
     ['{"a":1}', undefined],
     ['{}', undefined],
     ['[]', undefined],
