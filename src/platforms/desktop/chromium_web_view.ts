@@ -5,9 +5,7 @@ import {
   JavaScriptError,
   type JavaScriptMessage,
   type JavaScriptMode,
-  type NavigationDecision,
   type NavigationDelegate,
-  type NavigationRequest,
   type WebViewController,
 } from '../../platform/web_view';
 import {
@@ -20,6 +18,7 @@ import {
   schemeOf,
   withoutFragment,
 } from './chromium_support';
+import { askNavigationDelegate } from '../shared/navigation_delegate';
 import { webViewErrorCode } from './net_errors';
 
 /** The one binding behind every named channel; the channel objects call it with their name. */
@@ -208,7 +207,7 @@ export class ChromiumWebView implements WebViewController {
       if (isMainFrame) this.requestedUrl = url;
       // http(s) navigations are asked about at the router; app schemes never reach it.
       if (!isNetworkScheme(url) && !LOCAL_SCHEMES.has(schemeOf(url)))
-        detach(this.decide({ url, isMainFrame }));
+        detach(askNavigationDelegate(this.delegate, { url, isMainFrame }));
     });
     await cdp.send('Page.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
@@ -272,7 +271,8 @@ export class ChromiumWebView implements WebViewController {
         isMainFrame && requested !== undefined && withoutFragment(requested) === request.url()
           ? requested
           : request.url();
-      if ((await this.decide({ url, isMainFrame })) === 'prevent') await route.abort('aborted');
+      const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame });
+      if (decision === 'prevent') await route.abort('aborted');
       else await route.fallback();
     } catch (error) {
       // Closing the page while a decision is pending is not a failure.
@@ -310,22 +310,12 @@ export class ChromiumWebView implements WebViewController {
     await done;
   }
 
-  private async decide(request: NavigationRequest): Promise<NavigationDecision> {
-    const delegate = this.delegate;
-    if (delegate.onNavigationRequest === undefined) return 'navigate';
-    try {
-      return (await delegate.onNavigationRequest(request)) === 'prevent' ? 'prevent' : 'navigate';
-    } catch (error) {
-      reportDetachedFailure(error, 'Navigation request failed');
-      return 'prevent';
-    }
-  }
-
   private async adoptPopup(page: Page, popup: Page): Promise<void> {
     const url = popup.url();
     await popup.close();
     if (this.disposed || !isNetworkScheme(url)) return;
-    if ((await this.decide({ url, isMainFrame: true })) === 'prevent' || this.disposed) return;
+    const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame: true });
+    if (decision === 'prevent' || this.disposed) return;
     await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
   }
 

@@ -5,17 +5,16 @@ import type {
   DialogOptions,
   Insets,
   MessageBarOptions,
-  Navigator,
   Orientation,
   PushedRoute,
   RootComponent,
-  Route,
   Screen,
   SystemBarStyle,
   SystemUiOverlay,
   UiToolkit,
 } from '../../platform/ui';
 import type { WebViewController } from '../../platform/web_view';
+import { RouteStack, type RouteEntry } from '../shared/route_stack';
 import { renderViewTree, type RenderContext, type RenderedAction } from './render_view_tree';
 
 /** The phone the device window draws, in logical pixels. */
@@ -39,71 +38,10 @@ export interface DeviceFrame {
   readonly webViewIds: readonly number[];
 }
 
-interface RouteEntry {
-  readonly route: Route;
-  readonly screen: Screen;
-  readonly kind: 'page' | 'dialog';
-  readonly barrierDismissible: boolean;
-  readonly complete: (result: string | undefined) => void;
-}
-
 export interface DesktopUiOptions {
   /** Writes a simulator line (not an app log line). */
   readonly simLog: (line: string) => void;
   readonly assetUrl?: (asset: string) => string;
-}
-
-class DesktopNavigator implements Navigator {
-  readonly entries: RouteEntry[] = [];
-  private nextId = 1;
-
-  constructor(private readonly changed: () => void) {}
-
-  get top(): RouteEntry | undefined {
-    return this.entries.at(-1);
-  }
-
-  push(screen: Screen, options?: { readonly name?: string }): PushedRoute {
-    return this.add(screen, options?.name, 'page', false);
-  }
-
-  pop(result?: string): void {
-    const top = this.entries.at(-1);
-    if (top === undefined || this.entries.length === 1) throw new StateError('Nothing to pop above the root route');
-    this.leave(top, result);
-  }
-
-  isCurrent(route: Route): boolean {
-    return this.entries.at(-1)?.route.id === route.id;
-  }
-
-  isActive(route: Route): boolean {
-    return this.entries.some((e) => e.route.id === route.id);
-  }
-
-  removeRoute(route: Route): void {
-    const entry = this.entries.find((e) => e.route.id === route.id);
-    if (entry !== undefined) this.leave(entry, undefined);
-  }
-
-  add(screen: Screen, name: string | undefined, kind: RouteEntry['kind'], barrierDismissible: boolean): PushedRoute {
-    const route: Route = { id: this.nextId++, name };
-    let complete!: (result: string | undefined) => void;
-    const result = new Promise<string | undefined>((resolve) => (complete = resolve));
-    this.entries.push({ route, screen, kind, barrierDismissible, complete });
-    this.changed();
-    return { route, result };
-  }
-
-  leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
-    const at = this.entries.findIndex((e) => e.route.id === entry.route.id);
-    if (at < 0) return;
-    this.entries.splice(at, 1);
-    beforeDispose?.();
-    entry.screen.dispose();
-    entry.complete(result);
-    this.changed();
-  }
 }
 
 /**
@@ -111,7 +49,7 @@ class DesktopNavigator implements Navigator {
  * asked and hands each frame to the device window, which draws it.
  */
 export class DesktopUi implements UiToolkit {
-  readonly navigator: DesktopNavigator;
+  readonly navigator: RouteStack;
   private root: RootComponent | undefined;
   private initialized = false;
   private frameScheduled = false;
@@ -133,7 +71,7 @@ export class DesktopUi implements UiToolkit {
   private closed = false;
 
   constructor(private readonly options: DesktopUiOptions) {
-    this.navigator = new DesktopNavigator(() => this.scheduleFrame());
+    this.navigator = new RouteStack({ changed: () => this.scheduleFrame() });
   }
 
   ensureInitialized(): void {

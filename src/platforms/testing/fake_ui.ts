@@ -5,7 +5,6 @@ import type {
   DialogOptions,
   Insets,
   MessageBarOptions,
-  Navigator,
   Orientation,
   PushedRoute,
   RootComponent,
@@ -16,84 +15,17 @@ import type {
   UiToolkit,
   ViewNode,
 } from '../../platform/ui';
+import { RouteStack, type RouteEntry } from '../shared/route_stack';
 
-export interface RouteEntry {
-  readonly route: Route;
-  readonly screen: Screen;
-  readonly kind: 'page' | 'dialog';
-  readonly barrierDismissible: boolean;
-}
-
-interface StackEntry extends RouteEntry {
-  readonly complete: (result: string | undefined) => void;
-}
+export type { RouteEntry } from '../shared/route_stack';
 
 /** What a system back press did. */
 export type BackOutcome = 'blocked' | 'popped' | 'exited' | 'nothing';
 
-/** The navigator of FakeUi: one stack of pages and dialogs; a route leaving is disposed once. */
-export class FakeNavigator implements Navigator {
-  private readonly entries: StackEntry[] = [];
-  private nextId = 1;
-
+/** The navigator of FakeUi: the shared route stack, which tests read as `stack`. */
+export class FakeNavigator extends RouteStack {
   get stack(): readonly RouteEntry[] {
     return this.entries;
-  }
-
-  get top(): RouteEntry | undefined {
-    return this.entries.at(-1);
-  }
-
-  push(screen: Screen, options?: { readonly name?: string }): PushedRoute {
-    return this.add(screen, options?.name, 'page', false);
-  }
-
-  pop(result?: string): void {
-    const top = this.entries.at(-1);
-    // Popping the root would leave a blank window; a test should hear about it.
-    if (top === undefined || this.entries.length === 1)
-      throw new StateError('Nothing to pop above the root route');
-    this.leave(top, result);
-  }
-
-  isCurrent(route: Route): boolean {
-    return this.entries.at(-1)?.route.id === route.id;
-  }
-
-  isActive(route: Route): boolean {
-    return this.entries.some((e) => e.route.id === route.id);
-  }
-
-  removeRoute(route: Route): void {
-    const entry = this.entries.find((e) => e.route.id === route.id);
-    if (entry !== undefined) this.leave(entry, undefined);
-  }
-
-  /** @internal */
-  add(
-    screen: Screen,
-    name: string | undefined,
-    kind: RouteEntry['kind'],
-    barrierDismissible: boolean,
-    atBottom = false,
-  ): PushedRoute {
-    const route: Route = { id: this.nextId++, name };
-    let complete!: (result: string | undefined) => void;
-    const result = new Promise<string | undefined>((resolve) => (complete = resolve));
-    const entry: StackEntry = { route, screen, kind, barrierDismissible, complete };
-    if (atBottom) this.entries.unshift(entry);
-    else this.entries.push(entry);
-    return { route, result };
-  }
-
-  /** @internal */
-  leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
-    const at = this.entries.findIndex((e) => e.route.id === entry.route.id);
-    const [removed] = at < 0 ? [] : this.entries.splice(at, 1);
-    if (removed === undefined) return;
-    beforeDispose?.();
-    removed.screen.dispose();
-    removed.complete(result);
   }
 }
 

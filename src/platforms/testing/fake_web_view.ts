@@ -8,10 +8,10 @@ import {
   type JavaScriptMode,
   type NavigationDecision,
   type NavigationDelegate,
-  type NavigationRequest,
   type WebViewController,
   type WebViewFactory,
 } from '../../platform/web_view';
+import { askNavigationDelegate } from '../shared/navigation_delegate';
 
 export const FAKE_DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36';
@@ -324,7 +324,7 @@ export class FakeWebView implements WebViewController {
   ): Promise<NavigationDecision> {
     if (this.disposed) throw new StateError('The web view was disposed');
     const isMainFrame = options.isMainFrame ?? true;
-    const decision = await this.decide({ url, isMainFrame });
+    const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame });
     if (decision === 'navigate' && !this.disposed) {
       if (isMainFrame) this.begin(url, 'page');
       else this.frameLoads.push(url);
@@ -415,7 +415,7 @@ export class FakeWebView implements WebViewController {
     this.commit(load, page.failure);
     if (page.failure === undefined) {
       for (const frame of page.frames ?? []) {
-        const decision = await this.decide({ url: frame, isMainFrame: false });
+        const decision = await askNavigationDelegate(this.delegate, { url: frame, isMainFrame: false });
         if (!this.isCurrent(load)) return;
         if (decision === 'navigate') this.frameLoads.push(frame);
       }
@@ -458,17 +458,6 @@ export class FakeWebView implements WebViewController {
 
   private isCurrent(load: PendingLoad): boolean {
     return !this.disposed && load.generation === this.generation;
-  }
-
-  private async decide(request: NavigationRequest): Promise<NavigationDecision> {
-    const delegate = this.delegate;
-    if (delegate.onNavigationRequest === undefined) return 'navigate';
-    try {
-      return (await delegate.onNavigationRequest(request)) === 'prevent' ? 'prevent' : 'navigate';
-    } catch (error) {
-      reportDetachedFailure(error, 'Navigation request failed');
-      return 'prevent';
-    }
   }
 
   private tell(call: (delegate: NavigationDelegate) => unknown): void {
