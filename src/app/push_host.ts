@@ -3,7 +3,7 @@ import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import type { JavaScriptMessage } from '../platform/web_view';
 import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
-import { peekPushBridgeRequestId } from '../services/push/push_bridge';
+import { readPushBridgeRequestId } from '../services/push/push_bridge';
 import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
 import type { MyHomePage } from './home_page';
@@ -57,9 +57,11 @@ export async function handleZuvoPushBridgeMessage(
     return;
   }
   const service = ZuvoPushService.instance;
-  const requestId = peekPushBridgeRequestId(message.message);
+  let requestId: string | undefined;
   let response: Record<string, unknown>;
   try {
+    // Text that is not JSON is answered with its decoding error here, before push is asked (or started).
+    requestId = readPushBridgeRequestId(message.message);
     response = await service.handleBridgeRequest(message.message);
   } catch (error) {
     response = service.errorResponse(requestId, error);

@@ -265,6 +265,39 @@ describe('the push bridge on the host screen', () => {
     expect(responses).toEqual([expected(s)]);
   });
 
+  it.each<[string, string, number, object]>([
+    [
+      'a request as unavailable, after trying to start again',
+      getState,
+      1,
+      { requestId: ' r1 ', ok: false, error: { code: 'UNAVAILABLE', message: 'Push service unavailable' } },
+    ],
+    [
+      'text that is not JSON by its decoding error, without a start',
+      'nope',
+      0,
+      { requestId: '', ok: false, error: { code: 'INVALID_REQUEST', message: decoderMessage('nope') } },
+    ],
+    [
+      'an oversized text that is not JSON by its decoding error',
+      'x'.repeat(65_537),
+      0,
+      {
+        requestId: '',
+        ok: false,
+        error: { code: 'INVALID_REQUEST', message: decoderMessage('x'.repeat(65_537)) },
+      },
+    ],
+  ])('while push is unavailable answers %s', async (_c, text, starts, answer) => {
+    const s = await launch((t) => t.push.failures.failWhen((op) => op === 'initialize'));
+    const initializations = () => s.push.calls.filter((c) => c === 'initialize').length;
+    const before = { messages: pageMessages(s).length, initializations: initializations() };
+    s.webView.postMessage('ZuvoPushBridge', text);
+    await s.runtime.flush();
+    expect(pageMessages(s).slice(before.messages)).toEqual([{ version: 2, kind: 'response', ...answer }]);
+    expect(initializations() - before.initializations).toBe(starts);
+  });
+
   it.each<[string, (s: Shell) => Promise<void>, object]>([
     ['an iframe of the trusted origin', async () => {}, { frameUrl: `${ORIGIN}/frame` }],
     ['a sender of another origin', async () => {}, { origin: 'https://evil.example' }],

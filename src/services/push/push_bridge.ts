@@ -52,18 +52,15 @@ export function readPushBridgeRequest(text: string): PushBridgeRequest {
 }
 
 /**
- * The request id as the host can read it for an error answer: the untrimmed text form, or
- * undefined when the text is no JSON object or has none. Never throws.
+ * The request id as the host reads it for an error answer: the untrimmed text form, or undefined
+ * when the text holds no JSON object or the object has none. Text that is not JSON fails with the
+ * decoder's `FormatError`.
  */
-export function peekPushBridgeRequestId(text: string): string | undefined {
-  try {
-    const json = decodeJson(text);
-    if (!isJsonObject(json)) return undefined;
-    const id = own(json, 'requestId');
-    return id === undefined || id === null ? undefined : textForm(id);
-  } catch {
-    return undefined;
-  }
+export function readPushBridgeRequestId(text: string): string | undefined {
+  const json = decodeJson(text);
+  if (!isJsonObject(json)) return undefined;
+  const id = own(json, 'requestId');
+  return id === undefined || id === null ? undefined : textForm(id);
 }
 
 export function pushBridgeResponse(requestId: string, result: unknown): Record<string, unknown> {

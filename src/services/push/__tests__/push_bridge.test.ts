@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
-import { peekPushBridgeRequestId } from '../push_bridge';
+import { FormatError } from '../../../lib/errors';
+import { readPushBridgeRequestId } from '../push_bridge';
 import { REGISTER_URL, requestsTo, sentEventNames, setUpPush, type PushTest } from './push_test_kit';
 
 type Answer = Record<string, unknown>;
@@ -12,13 +13,19 @@ async function started(): Promise<PushTest> {
   return t;
 }
 
-/** The answer the page gets, composed as the host screen composes it. */
+/** The service's answer: its response, or its failure as `errorResponse` words it. */
 async function ask(t: PushTest, request: unknown): Promise<Answer> {
   const text = typeof request === 'string' ? request : JSON.stringify(request);
   try {
     return await t.service.handleBridgeRequest(text);
   } catch (error) {
-    return t.service.errorResponse(peekPushBridgeRequestId(text), error);
+    let requestId: string | undefined;
+    try {
+      requestId = readPushBridgeRequestId(text);
+    } catch {
+      // Not JSON: the error answer carries no request id.
+    }
+    return t.service.errorResponse(requestId, error);
   }
 }
 
@@ -266,15 +273,18 @@ describe('push bridge while push is unavailable', () => {
   });
 });
 
-describe('peekPushBridgeRequestId', () => {
+describe('readPushBridgeRequestId', () => {
   it.each([
     ['{"requestId":" a "}', ' a '],
     ['{"requestId":7}', '7'],
     ['{"requestId":null}', undefined],
     ['{}', undefined],
     ['[]', undefined],
-    ['nope', undefined],
   ])('of %s is %j', (text, id) => {
-    expect(peekPushBridgeRequestId(text)).toBe(id);
+    expect(readPushBridgeRequestId(text)).toBe(id);
+  });
+
+  it('fails on text that is not JSON with the format error of the decoder', () => {
+    expect(() => readPushBridgeRequestId('nope')).toThrow(FormatError);
   });
 });
