@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Uri } from '../../lib/uri';
 import { AdjustMethod, HostChannel } from '../../platform/host_channels';
 import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fake_web_view';
 import { expectNoPendingTimers } from '../../platforms/testing/test_platform';
+import { AdjustService } from '../../services/adjust_service';
 import { ZuvoPushEnvelope } from '../../services/push/push_models';
 import {
   CAMPAIGN_TOKEN,
@@ -162,14 +164,27 @@ describe('a tap on a push notification while the app runs', () => {
     });
   });
 
-  it('whose load cannot be issued logs it and records a navigation error', async () => {
+  it.each<[string, (s: Shell) => void, string]>([
+    [
+      'whose load cannot be issued',
+      (s) => s.webView.fail('loadRequest', new Error('renderer gone'), 1),
+      'Error: renderer gone',
+    ],
+    [
+      'while the entry URL is not on the configured origin',
+      () => vi.spyOn(AdjustService, 'buildH5EntryUri').mockReturnValue(Uri.parse('https://evil.example/')),
+      'ArgumentError: Untrusted ZUVO origin',
+    ],
+  ])('%s logs it, stays on its page and records a navigation error', async (_c, breakIt, error) => {
     const s = await launch();
-    s.webView.fail('loadRequest', new Error('renderer gone'), 1);
+    breakIt(s);
     s.push.openMessage({ data: pushData() });
     await s.runtime.flush();
-    expect(s.log.lines).toContain('[WARN] 推送目标未通过本地路由校验: Error: renderer gone');
+    expect(s.log.lines).toContain(`[WARN] 推送目标未通过本地路由校验: ${error}`);
+    expect(s.webView.loads.map((l) => l.url)).toEqual([ENTRY_URL]);
     expect(s.page.pendingDeepLinkTarget).toBeUndefined();
-    expect(s.pushEvents().at(-1)).toMatchObject({
+    expect(s.pushEvents().at(-1)).toEqual({
+      mid: 'm-1',
       event: 'push_deeplink_failed',
       ext: '{"reason":"navigation_error"}',
     });
