@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { BroadcastStream } from '../../../lib/broadcast';
 import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
 import type { ChannelInfo } from '../../../platform/local_notifications';
 import { expectNoPendingTimers } from '../../../platforms/testing/test_platform';
@@ -11,6 +12,7 @@ import {
   sentEventNames,
   setUpPush,
   TOKEN,
+  TRACK_URL,
   type PushTest,
 } from './push_test_kit';
 
@@ -74,6 +76,69 @@ describe('ZuvoPushService.start', () => {
     });
     expect(t.log.lines).toEqual([]);
     expectNoPendingTimers(t.runtime);
+  });
+
+  it('runs its steps in order, each after the previous one has ended', async () => {
+    const t = setUpPush();
+    const steps: string[] = [];
+    const note = (step: string) => {
+      steps.push(step);
+      return false;
+    };
+    t.push.failures.failWhen((op) => note(`push.${op}`));
+    t.notifications.failures.failWhen((op) => note(`notifications.${op}`));
+    t.packageInfo.failures.failWhen(() => note('packageInfo.read'));
+    t.secureStore.failures.failWhen((op, key) => op === 'read' && key === STATE_KEY && note('state read'));
+    t.host.answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, () => {
+      note('installation id');
+      return INSTALLATION_ID;
+    });
+    for (const stream of ['tokenRefreshes', 'foregroundMessages', 'openedMessages'] as const) {
+      const events = t.push[stream] as BroadcastStream<unknown>;
+      const subscribe = events.subscribe.bind(events);
+      vi.spyOn(events, 'subscribe').mockImplementation((listener) => {
+        note(`subscribe ${stream}`);
+        return subscribe(listener);
+      });
+    }
+    const record = t.http.record.bind(t.http);
+    vi.spyOn(t.http, 'record').mockImplementation((client, request) => {
+      note(`POST ${request.url.slice(request.url.indexOf('/push/'))}`);
+      return record(client, request);
+    });
+    const publish = t.service.stateChanges.publish.bind(t.service.stateChanges);
+    vi.spyOn(t.service.stateChanges, 'publish').mockImplementation((message) => {
+      note('stateChanged');
+      publish(message);
+    });
+    // The registration's own send fails, so that the flush of the start has an event to send.
+    t.http.on('POST', TRACK_URL, { status: 503 }, { times: 1 });
+
+    await t.service.start();
+    expect(steps).toEqual([
+      'push.initialize',
+      'packageInfo.read',
+      'installation id',
+      'state read',
+      'notifications.initialize',
+      'notifications.createChannel',
+      'notifications.createChannel',
+      'subscribe tokenRefreshes',
+      'subscribe foregroundMessages',
+      'subscribe openedMessages',
+      'push.getToken',
+      'stateChanged',
+      'push.getAuthorizationStatus',
+      'notifications.areNotificationsEnabled',
+      'notifications.getChannels',
+      'POST /push/device/register',
+      'POST /push/track',
+      'stateChanged',
+      'POST /push/track',
+      'notifications.getLaunchDetails',
+      'push.getInitialMessage',
+      'stateChanged',
+    ]);
   });
 
   it.each<[string, (t: PushTest) => void, string]>([
