@@ -355,6 +355,25 @@ describe('notification taps', () => {
   });
 });
 
+describe('the road of a message', () => {
+  it('does not wait for the tracking and click requests: it is shown and opened while they run', async () => {
+    const t = await started();
+    // Slow, yet within the API client's 15-second limit.
+    const slow = { ...apiOk(), delayMs: 10_000 };
+    t.http.on('POST', TRACK_URL, slow).on('POST', CLICK_URL, slow);
+    t.push.receiveForeground({ data: campaignData() });
+    await t.runtime.flush();
+    expect(t.notifications.shown).toHaveLength(1);
+    t.notifications.tap(t.notifications.shown[0]?.payload);
+    await t.runtime.flush();
+    expect(t.targets).toHaveLength(1);
+    expect(t.http.inFlight).toBe(2);
+    await t.runtime.runAll();
+    expect(deliveryEvents(t)).toEqual(['push_receive', 'push_display', 'push_click']);
+    expect(requestsTo(t, CLICK_URL)).toHaveLength(1);
+  });
+});
+
 describe('recordDeepLinkResult', () => {
   it.each<[boolean, 'missing_or_invalid_url' | 'navigation_error' | undefined, object]>([
     [true, undefined, { mid: 'm-1', event: 'push_deeplink_success' }],
