@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
 import { FormatError } from '../../../lib/errors';
 import { readPushBridgeRequestId } from '../push_bridge';
-import { REGISTER_URL, requestsTo, sentEventNames, setUpPush, type PushTest } from './push_test_kit';
+import {
+  apiOk,
+  REGISTER_URL,
+  requestsTo,
+  sentEventNames,
+  setUpPush,
+  TRACK_URL,
+  type PushTest,
+} from './push_test_kit';
 
 type Answer = Record<string, unknown>;
 
@@ -211,6 +219,17 @@ describe('push bridge requests', () => {
       expect(sentEventNames(t)).toEqual(expect.arrayContaining(['notification_permission_show', event]));
     },
   );
+
+  it('"requestPermission" asks for the permission without waiting for its tracking', async () => {
+    const t = await started();
+    t.http.on('POST', TRACK_URL, { ...apiOk(), delayMs: 10_000 });
+    const calls = t.push.calls.length;
+    const answer = ask(t, request('requestPermission'));
+    await t.runtime.flush();
+    expect(t.push.calls.slice(calls)).toEqual(['requestPermission', 'getAuthorizationStatus']);
+    await t.runtime.runAll();
+    await expect(answer).resolves.toMatchObject({ ok: true });
+  });
 
   it('"openSettings" counts no answer as not opened', async () => {
     const t = await started();

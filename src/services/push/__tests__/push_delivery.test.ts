@@ -164,6 +164,18 @@ describe('handleForeground', () => {
     ).toEqual(mids);
   });
 
+  it('goes by the switches of the last capability refresh, not by those of the moment', async () => {
+    const t = await started();
+    t.notifications.enabled = false;
+    t.push.receiveForeground({ data: pushData() });
+    await t.runtime.flush();
+    expect(t.notifications.shown).toHaveLength(1);
+    await t.service.refreshCapabilities();
+    t.push.receiveForeground({ data: pushData({ mid: 'm-2' }) });
+    await t.runtime.flush();
+    expect(t.notifications.shown).toHaveLength(1);
+  });
+
   it('before push has started tracks the receipt and shows nothing', async () => {
     const t = setUpPush();
     await t.service.handleForeground({ data: pushData() });
