@@ -14,25 +14,35 @@ export function decodeJson(text: string): unknown {
   }
 }
 
+export interface EncodeJsonOptions {
+  /**
+   * Fail with `FormatError` on NaN or an infinity, which JSON cannot hold, instead of writing
+   * null: for a rule under which a value that cannot be written refuses the whole input.
+   */
+  readonly finiteOnly?: boolean;
+}
+
 /**
  * Compact JSON text. Members whose value is `undefined` are left out (as JSON.stringify does);
  * a `bigint` is written digit for digit, so 64-bit integers are never rounded through a double; a
  * `Map` with text keys is written as an object in its insertion order (plain objects put
  * integer-like keys first, which would reorder members).
  */
-export function encodeJson(value: unknown): string {
+export function encodeJson(value: unknown, options: EncodeJsonOptions = {}): string {
   const out: string[] = [];
-  write(value, out, new Set());
+  write(value, out, new Set(), options.finiteOnly === true);
   return out.join('');
 }
 
-function write(value: unknown, out: string[], seen: Set<object>): void {
+function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boolean): void {
   switch (typeof value) {
     case 'string':
       out.push(JSON.stringify(value));
       return;
     case 'number':
-      out.push(Number.isFinite(value) ? JSON.stringify(value) : 'null');
+      if (Number.isFinite(value)) out.push(JSON.stringify(value));
+      else if (finiteOnly) throw new FormatError(`Cannot encode ${value} as JSON`);
+      else out.push('null');
       return;
     case 'bigint':
       out.push(value.toString());
@@ -55,7 +65,7 @@ function write(value: unknown, out: string[], seen: Set<object>): void {
     out.push('[');
     value.forEach((item: unknown, i) => {
       if (i > 0) out.push(',');
-      write(item === undefined ? null : item, out, seen);
+      write(item === undefined ? null : item, out, seen, finiteOnly);
     });
     out.push(']');
   } else {
@@ -68,7 +78,7 @@ function write(value: unknown, out: string[], seen: Set<object>): void {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(key), ':');
-      write(member, out, seen);
+      write(member, out, seen, finiteOnly);
     }
     out.push('}');
   }

@@ -128,8 +128,9 @@ export class ZuvoPushEnvelope {
   }
 
   static #parse(data: ZuvoPushData): ZuvoPushEnvelope | undefined {
-    // The size rule is on the map as received, before any value is turned into text.
-    if (utf8ByteLength(encodeJson(data)) > MAX_PAYLOAD_BYTES) return undefined;
+    // The size rule is on the map as received, before any value is turned into text; a map
+    // that cannot be written as JSON (a NaN, say) throws here and is refused.
+    if (utf8ByteLength(encodeJson(data, { finiteOnly: true })) > MAX_PAYLOAD_BYTES) return undefined;
     const v = parseInt64(text(data, 'v'));
     const mid = text(data, 'mid').trim();
     const collapse = text(data, 'collapse').trim();

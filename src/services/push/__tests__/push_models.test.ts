@@ -79,7 +79,6 @@ describe('ZuvoPushEnvelope.tryParse', () => {
       { hasValidTarget: false },
     ],
     ['campaign', campaign, { isCampaign: true }],
-    ['not-a-number kept as null in the size check', { ...event, extra: Number.NaN }, {}],
   ])('accepts %s', (_name, data, fields) => {
     expect(parse(data)).toMatchObject(fields);
   });
@@ -113,6 +112,10 @@ describe('ZuvoPushEnvelope.tryParse', () => {
     ['campaign with a blank campaign id', { ...campaign, campaignId: ' ' }],
     ['campaign without subscription id', { ...campaign, subscriptionId: undefined }],
     ['a function value', { ...event, extra: () => 1 }],
+    // JSON has no NaN or infinity: the map cannot be written, so it is not measured as null.
+    ['a not-a-number value', { ...event, extra: Number.NaN }],
+    ['an infinite body', { ...event, body: Number.POSITIVE_INFINITY }],
+    ['an infinity deep inside a value', { ...event, extra: { list: [Number.NEGATIVE_INFINITY] } }],
     ['a cyclic value', cyclic],
     [
       'a throwing getter',
