@@ -67,7 +67,8 @@ export class ZuvoPushTrackEvent {
 
     const rawTime = json['eventTime'];
     let eventTime: number | undefined;
-    if (typeof rawTime === 'number') eventTime = Math.trunc(rawTime);
+    // An infinity (JSON.parse reads 1e400 as one) truncates to no integer.
+    if (typeof rawTime === 'number') eventTime = Number.isFinite(rawTime) ? Math.trunc(rawTime) : undefined;
     else {
       const exact = parseInt64(textForm(rawTime));
       if (exact !== undefined) eventTime = Number(exact);

@@ -134,6 +134,8 @@ describe('ZuvoPushTrackEvent', () => {
     ['a time of 0', { event: 'push_click', eventTime: 0 }, undefined],
     ['a negative time', { event: 'push_click', eventTime: -5 }, undefined],
     ['a time below 1', { event: 'push_click', eventTime: 0.5 }, undefined],
+    // What JSON.parse makes of 1e400: no integer, and it would be written back as null.
+    ['an infinite time', { event: 'push_click', eventTime: Number.POSITIVE_INFINITY }, undefined],
     ['no time', { event: 'push_click' }, undefined],
     ['a time as decimal text', { event: 'push_click', eventTime: '9.5' }, undefined],
     ['a time beyond 64 bits', { event: 'push_click', eventTime: '9223372036854775808' }, undefined],
