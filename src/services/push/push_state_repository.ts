@@ -79,7 +79,7 @@ export class ZuvoPushState implements ZuvoPushStateFields {
 
   /**
    * Reads a stored object, older key names included. Undefined when it names no installation;
-   * throws `FormatError` when "clientRevision" or "handledDeliveryIds" has the wrong type.
+   * throws `FormatError` when "clientRevision" is not a finite number or "handledDeliveryIds" not a list.
    */
   static fromJson(json: Readonly<Record<string, unknown>>): ZuvoPushState | undefined {
     const installationId = textForm(present(json['installationId']) ?? json['deviceId']);
@@ -87,7 +87,8 @@ export class ZuvoPushState implements ZuvoPushStateFields {
 
     const revision = json['clientRevision'];
     let clientRevision = 0;
-    if (typeof revision === 'number') clientRevision = Math.trunc(revision);
+    // An infinity (JSON.parse reads 1e400 as one) truncates to no integer: a field of the wrong type.
+    if (typeof revision === 'number' && Number.isFinite(revision)) clientRevision = Math.trunc(revision);
     else if (present(revision) !== undefined) throw new FormatError('Invalid clientRevision');
 
     const handled = json['handledDeliveryIds'];

@@ -67,6 +67,7 @@ describe('ZuvoPushStateRepository.initialize', () => {
   it.each<[string, unknown]>([
     ['clientRevision as text', { installationId: 'inst-1', clientRevision: '5' }],
     ['clientRevision as boolean', { installationId: 'inst-1', clientRevision: true }],
+    ['clientRevision beyond every number', '{"installationId":"inst-1","clientRevision":1e400}'],
     ['handledDeliveryIds as text', { installationId: 'inst-1', handledDeliveryIds: 'm1' }],
     ['text that is not JSON', '{"installationId":'],
     ['JSON that is not an object', '["inst-1"]'],
