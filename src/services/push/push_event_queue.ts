@@ -117,8 +117,9 @@ type Multiset = Map<string, number>;
  *   another writer and are merged into this list by event time;
  * - events stored then but not now were sent by another writer and leave this list, except as
  *   many as this instance has itself sent or dropped since, so nothing is taken out twice.
- * A failed re-read falls back to writing this instance's list as it is. The read and the write are
- * not one atomic step: a write by another writer between them is still overwritten.
+ * A failed re-read, a missing entry or one that is not a list falls back to writing this
+ * instance's list as it is. The read and the write are not one atomic step: a write by another
+ * writer between them is still overwritten.
  */
 export class ZuvoPushEventQueue {
   private readonly apiClient: Pick<ZuvoPushApiClient, 'track' | 'close'>;
@@ -199,14 +200,19 @@ export class ZuvoPushEventQueue {
     this.dropped = new Map();
   }
 
-  /** Takes in what other writers changed in the stored entry; a failed re-read changes nothing. */
+  /**
+   * Takes in what other writers changed in the stored entry. A failed re-read changes nothing, and
+   * so, as on load, does a missing entry or one that is not a list: no writer leaves either behind,
+   * so neither says that the events of the base were sent.
+   */
   private async absorb(): Promise<void> {
-    let current: ZuvoPushTrackEvent[];
+    let current: ZuvoPushTrackEvent[] | undefined;
     try {
-      current = (await this.readStored()) ?? [];
+      current = await this.readStored();
     } catch {
       return;
     }
+    if (current === undefined) return;
     const unmatched = new Map(this.base);
     const added: ZuvoPushTrackEvent[] = [];
     for (const event of current) {

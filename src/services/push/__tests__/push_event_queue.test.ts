@@ -402,6 +402,21 @@ describe('ZuvoPushEventQueue with two writers on one entry', () => {
     expect(w.storedMids()).toEqual(['x', 'z']);
   });
 
+  // No writer deletes the entry or stores anything but a list, so neither means "sent".
+  it.each<[string, string | undefined]>([
+    ['deleted', undefined],
+    ['replaced by JSON that is not a list', '{"events":[]}'],
+  ])('keeps its unsent events when the entry was %s behind its back', async (_name, text) => {
+    const w = world();
+    w.serve(DOWN);
+    const queue = w.queue();
+    await queue.add(ev('a', 1));
+    if (text === undefined) w.store.entries.delete(KEY);
+    else w.store.entries.set(KEY, text);
+    await queue.add(ev('b', 2), false);
+    expect(w.storedMids()).toEqual(['a', 'b']);
+  });
+
   it('takes in the stored list later when its first read failed', async () => {
     const w = world(stored(ev('a', 1)));
     w.store.failNext('read');
