@@ -234,6 +234,7 @@ describe('ZuvoPushStateRepository changes', () => {
     ['another permission', (r) => r.updateCapabilities('denied', true, true, true), 5],
     ['notifications switched off', (r) => r.updateCapabilities('granted', false, true, true), 5],
     ['a blocked transactional channel', (r) => r.updateCapabilities('granted', true, false, true), 5],
+    ['a blocked marketing channel', (r) => r.updateCapabilities('granted', true, true, false), 5],
     ['all four changed at once', (r) => r.updateCapabilities('default', false, false, false), 5],
     ['the registration status already held', (r) => r.setRegistrationStatus('registered'), 4],
     ['another registration status', (r) => r.setRegistrationStatus('failed'), 4],
