@@ -149,3 +149,86 @@ export function decodeJsonObjectEntries(text: string): Array<[string, unknown]> 
   }
   return order.map((key) => [key, decoded[key]]);
 }
+
+/**
+ * As `decodeJson`, but an integer literal beyond the range a double holds exactly is read as a
+ * `bigint`, so a 64-bit value written digit for digit comes back unchanged.
+ */
+export function decodeJsonExact(text: string): unknown {
+  // Validate with the platform's own decoder, so errors and edge cases are exactly its own.
+  const plain = decodeJson(text);
+  if (!/\d{16}/.test(text)) return plain;
+  return new ExactReader(text).document();
+}
+
+class ExactReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): unknown {
+    return this.value();
+  }
+
+  private skipSpace(): void {
+    while (' \t\n\r'.includes(this.text[this.at] ?? '-')) this.at++;
+  }
+
+  private value(): unknown {
+    this.skipSpace();
+    const c = this.text[this.at];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|^true|^false|^null/.exec(this.text.slice(this.at, this.at + 400));
+    if (match === null) throw new FormatError(`Unexpected character at ${this.at}`);
+    this.at += match[0].length;
+    const token = match[0];
+    if (token === 'true') return true;
+    if (token === 'false') return false;
+    if (token === 'null') return null;
+    const number = Number(token);
+    return match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(number) ? BigInt(token) : number;
+  }
+
+  private string(): string {
+    const start = this.at;
+    for (this.at++; this.text[this.at] !== '"'; this.at++) if (this.text[this.at] === '\\') this.at++;
+    this.at++;
+    return JSON.parse(this.text.slice(start, this.at)) as string;
+  }
+
+  private array(): unknown[] {
+    const items: unknown[] = [];
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === ']') {
+      this.at++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.skipSpace();
+      if (this.text[this.at++] === ']') return items;
+    }
+  }
+
+  private object(): Record<string, unknown> {
+    const members: Record<string, unknown> = {};
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === '}') {
+      this.at++;
+      return members;
+    }
+    for (;;) {
+      this.skipSpace();
+      const key = this.string();
+      this.skipSpace();
+      this.at++; // ':'
+      Object.defineProperty(members, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
+      this.skipSpace();
+      if (this.text[this.at++] === '}') return members;
+    }
+  }
+}

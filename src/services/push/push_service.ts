@@ -2,7 +2,7 @@ import { appConfig } from '../../config';
 import { BroadcastStream, type Unsubscribe } from '../../lib/broadcast';
 import { OperationChain } from '../../lib/chain';
 import { errorText, FormatError, StateError } from '../../lib/errors';
-import { decodeJson, isJsonObject, parseInt64, textForm } from '../../lib/json';
+import { decodeJsonExact, isJsonObject, parseInt64, textForm } from '../../lib/json';
 import { log } from '../../lib/log';
 import { detach } from '../../lib/tasks';
 import { HostChannel, PushPlatformMethod } from '../../platform/host_channels';
@@ -282,7 +282,7 @@ export class ZuvoPushService {
   /** A tap on a notification the shell showed; a payload it cannot read is ignored. */
   async handleLocalTap(payload: string): Promise<void> {
     try {
-      const json = decodeJson(payload);
+      const json = decodeJsonExact(payload);
       if (!isJsonObject(json)) return;
       const envelope = ZuvoPushEnvelope.tryParse(json);
       if (envelope !== undefined) await this.openEnvelope(envelope);

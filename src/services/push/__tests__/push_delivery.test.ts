@@ -307,6 +307,13 @@ describe('notification taps', () => {
     expect(t.log.lines).toEqual([]);
   });
 
+  it('open a notification whose payload version needs all 64 bits, with the version exact', async () => {
+    const t = await shown(pushData({ v: '9223372036854775807' }));
+    t.notifications.tap(t.payload);
+    await t.runtime.flush();
+    expect(t.targets.map((target) => target.envelope.v)).toEqual([9223372036854775807n]);
+  });
+
   it('open nothing before push has started', async () => {
     const t = setUpPush();
     await t.service.handleRemoteTap({ data: pushData() });
