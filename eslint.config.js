@@ -23,8 +23,20 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platforms/desktop/**', 'src/platforms/react-native/**', 'src/**/__tests__/**'],
     rules: {
-      'no-restricted-globals': ['error', 'setTimeout', 'setInterval', 'clearTimeout', 'console', 'URL', 'Buffer', 'process'],
-      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Time comes from the runtime port.' }],
+      'no-restricted-globals': [
+        'error',
+        'setTimeout',
+        'setInterval',
+        'clearTimeout',
+        'console',
+        'URL',
+        'Buffer',
+        'process',
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Time comes from the runtime port.' },
+      ],
       'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'crypto'] }],
     },
   },

@@ -3,7 +3,11 @@
 import { performance } from 'node:perf_hooks';
 import { Uri } from '../src/lib/uri';
 import { buildZuvoH5EntryUri, isTrustedZuvoH5Uri } from '../src/services/adjust_service';
-import { buildZuvoPushTargetUri, ZuvoPushEnvelope, ZuvoPushOpenTarget } from '../src/services/push/push_models';
+import {
+  buildZuvoPushTargetUri,
+  ZuvoPushEnvelope,
+  ZuvoPushOpenTarget,
+} from '../src/services/push/push_models';
 
 function measure(run: () => unknown, minimumMs = 300): number {
   for (let i = 0; i < 200; i++) run();
@@ -31,7 +35,14 @@ const data = {
   subscriptionId: '42',
   token: 'A'.repeat(32),
 };
-const entry = buildZuvoH5EntryUri(new Map([['adgroup', 'g1'], ['creative', 'c 1']]), '77', 'INV');
+const entry = buildZuvoH5EntryUri(
+  new Map([
+    ['adgroup', 'g1'],
+    ['creative', 'c 1'],
+  ]),
+  '77',
+  'INV',
+);
 const envelope = ZuvoPushEnvelope.tryParse(data);
 if (envelope === undefined) throw new Error('benchmark payload must be valid');
 const target = new ZuvoPushOpenTarget('7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f', envelope);

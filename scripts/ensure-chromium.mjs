@@ -30,7 +30,10 @@ export function findChromiumOnPath() {
 }
 
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const result = spawnSync(command, args, {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return result.status === 0;
 }
 
@@ -42,14 +45,22 @@ if (findChromiumOnPath() === undefined) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = ['/usr/bin/apt-get', '/bin/apt-get'].some(executable);
   if (isRoot && hasApt) {
-    console.log('Chromium was not found: installing the Debian package "chromium" (apt-get install -y chromium)...');
-    if (!run('apt-get', ['update', '-q']) || !run('apt-get', ['install', '-y', '-q', 'chromium']) || !findChromiumOnPath()) {
+    console.log(
+      'Chromium was not found: installing the Debian package "chromium" (apt-get install -y chromium)...',
+    );
+    if (
+      !run('apt-get', ['update', '-q']) ||
+      !run('apt-get', ['install', '-y', '-q', 'chromium']) ||
+      !findChromiumOnPath()
+    ) {
       console.error('Installing Chromium failed. Run: apt-get update && apt-get install -y chromium');
       process.exit(1);
     }
     console.log('Chromium installed.');
   } else {
-    console.error('Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)');
+    console.error(
+      'Chromium was not found. Install it with: sudo apt-get install -y chromium   (or set CHROMIUM_PATH to a Chromium binary)',
+    );
     process.exit(1);
   }
 }

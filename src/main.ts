@@ -30,7 +30,9 @@ export async function registerPlatformIntegrations(
     try {
       await integration.register();
     } catch (error) {
-      writeLine(`[ERROR] 注册平台插件失败 ${integration.name}: ${error instanceof Error ? error.toString() : String(error)}`);
+      writeLine(
+        `[ERROR] 注册平台插件失败 ${integration.name}: ${error instanceof Error ? error.toString() : String(error)}`,
+      );
     }
   }
 }

@@ -24,7 +24,12 @@ import {
 import { hideWebViewScrollbar, injectApkVersionIntoH5, prependAppUserAgent } from './page_decorations';
 import { readinessScript } from './page_scripts';
 import { handlePaymentMessage, PaymentSessionGate } from './payment_bridge';
-import { dispatchPushBridgeMessage, handleZuvoPushBridgeMessage, initializePush, navigateToPushTarget } from './push_host';
+import {
+  dispatchPushBridgeMessage,
+  handleZuvoPushBridgeMessage,
+  initializePush,
+  navigateToPushTarget,
+} from './push_host';
 import { handleUpdatePrompt } from './update_prompt';
 
 const INITIAL_LOAD_TIMEOUT_MS = 30_000;
@@ -123,8 +128,12 @@ export class MyHomePage implements Screen {
     );
 
     const update = ZuvoUpdateService.instance;
-    this.updatePromptSubscription = update.prompts.subscribe((manifest) => handleUpdatePrompt(this, manifest));
-    this.readyToInstallSubscription = update.readyToInstall.subscribe((manifest) => handleUpdatePrompt(this, manifest));
+    this.updatePromptSubscription = update.prompts.subscribe((manifest) =>
+      handleUpdatePrompt(this, manifest),
+    );
+    this.readyToInstallSubscription = update.readyToInstall.subscribe((manifest) =>
+      handleUpdatePrompt(this, manifest),
+    );
 
     ui.addPostFrameCallback(() => {
       detach(this.initializeWebView(), 'First entry load failed');
@@ -315,7 +324,10 @@ export class MyHomePage implements Screen {
     const uri = Uri.tryParse(url);
     if (uri === undefined || uri.userInfo !== '') return false;
     const configured = Uri.parse(appConfig.h5EntryUrl);
-    return uri.scheme.toLowerCase() === configured.scheme.toLowerCase() && uri.host.toLowerCase() === configured.host.toLowerCase();
+    return (
+      uri.scheme.toLowerCase() === configured.scheme.toLowerCase() &&
+      uri.host.toLowerCase() === configured.host.toLowerCase()
+    );
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

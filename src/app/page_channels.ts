@@ -26,7 +26,10 @@ export async function isTrustedPageMessage(page: MyHomePage, message: JavaScript
 }
 
 /** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */
-export async function handleZuvoAdjustEventMessage(page: MyHomePage, message: JavaScriptMessage): Promise<void> {
+export async function handleZuvoAdjustEventMessage(
+  page: MyHomePage,
+  message: JavaScriptMessage,
+): Promise<void> {
   if (!(await isTrustedPageMessage(page, message))) {
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Adjust 事件');
     return;

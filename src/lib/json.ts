@@ -109,7 +109,8 @@ export function parseInt64(text: string): bigint | undefined {
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return encodeJson(value);
   } catch {
@@ -180,7 +181,9 @@ class ExactReader {
     if (c === '{') return this.object();
     if (c === '[') return this.array();
     if (c === '"') return this.string();
-    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|^true|^false|^null/.exec(this.text.slice(this.at, this.at + 400));
+    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|^true|^false|^null/.exec(
+      this.text.slice(this.at, this.at + 400),
+    );
     if (match === null) throw new FormatError(`Unexpected character at ${this.at}`);
     this.at += match[0].length;
     const token = match[0];
@@ -188,7 +191,9 @@ class ExactReader {
     if (token === 'false') return false;
     if (token === 'null') return null;
     const number = Number(token);
-    return match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(number) ? BigInt(token) : number;
+    return match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(number)
+      ? BigInt(token)
+      : number;
   }
 
   private string(): string {
@@ -226,7 +231,12 @@ class ExactReader {
       const key = this.string();
       this.skipSpace();
       this.at++; // ':'
-      Object.defineProperty(members, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(members, key, {
+        value: this.value(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       this.skipSpace();
       if (this.text[this.at++] === '}') return members;
     }

@@ -43,7 +43,10 @@ export interface LaunchDetails {
 
 /** Local notifications with Android notification channels. */
 export interface LocalNotifications {
-  initialize(options: { readonly defaultIcon: string; readonly onTap?: (tap: NotificationTap) => void }): Promise<void>;
+  initialize(options: {
+    readonly defaultIcon: string;
+    readonly onTap?: (tap: NotificationTap) => void;
+  }): Promise<void>;
   /** Creates a channel; creating one that exists keeps the user's settings for it. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: NotificationRequest): Promise<void>;

@@ -6,7 +6,8 @@ export interface RemoteMessage {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
-export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'permanentlyDenied' | 'notDetermined';
+export type AuthorizationStatus =
+  'authorized' | 'provisional' | 'denied' | 'permanentlyDenied' | 'notDetermined';
 
 export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;
 

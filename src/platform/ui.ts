@@ -18,21 +18,68 @@ export type ViewNode =
   | { readonly kind: 'stack'; readonly children: readonly ViewNode[] }
   | { readonly kind: 'center'; readonly child: ViewNode }
   | { readonly kind: 'expanded'; readonly child: ViewNode }
-  | { readonly kind: 'box'; readonly key?: string; readonly color?: string; readonly width?: number; readonly height?: number; readonly padding?: Insets; readonly child?: ViewNode }
+  | {
+      readonly kind: 'box';
+      readonly key?: string;
+      readonly color?: string;
+      readonly width?: number;
+      readonly height?: number;
+      readonly padding?: Insets;
+      readonly child?: ViewNode;
+    }
   | { readonly kind: 'gap'; readonly size: number }
-  | { readonly kind: 'image'; readonly asset: string; readonly width: number; readonly height: number; readonly fit: 'cover' | 'contain'; readonly borderRadius?: number }
+  | {
+      readonly kind: 'image';
+      readonly asset: string;
+      readonly width: number;
+      readonly height: number;
+      readonly fit: 'cover' | 'contain';
+      readonly borderRadius?: number;
+    }
   | { readonly kind: 'icon'; readonly name: string; readonly size?: number; readonly color?: string }
-  | { readonly kind: 'text'; readonly text: string; readonly fontSize?: number; readonly color?: string; readonly fontWeight?: number; readonly align?: 'start' | 'center' | 'end' }
-  | { readonly kind: 'button'; readonly key?: string; readonly variant: 'text' | 'filled' | 'outlined'; readonly label: string; readonly icon?: string; readonly enabled: boolean; readonly onPressed?: () => void }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly fontSize?: number;
+      readonly color?: string;
+      readonly fontWeight?: number;
+      readonly align?: 'start' | 'center' | 'end';
+    }
+  | {
+      readonly kind: 'button';
+      readonly key?: string;
+      readonly variant: 'text' | 'filled' | 'outlined';
+      readonly label: string;
+      readonly icon?: string;
+      readonly enabled: boolean;
+      readonly onPressed?: () => void;
+    }
   | { readonly kind: 'progress'; readonly value?: number }
   | { readonly kind: 'spinner'; readonly size?: number }
-  | { readonly kind: 'appBar'; readonly title: string; readonly leading?: ViewNode; readonly actions?: readonly ViewNode[] }
+  | {
+      readonly kind: 'appBar';
+      readonly title: string;
+      readonly leading?: ViewNode;
+      readonly actions?: readonly ViewNode[];
+    }
   | { readonly kind: 'webView'; readonly controller: WebViewController }
   /** Cross-fades when its child's key changes. */
   | { readonly kind: 'fade'; readonly durationMs: number; readonly child: ViewNode }
   /** Insets its child by the system view insets on the sides named. */
-  | { readonly kind: 'safeArea'; readonly top: boolean; readonly left: boolean; readonly right: boolean; readonly bottom: boolean; readonly child: ViewNode }
-  | { readonly kind: 'scaffold'; readonly background: string; readonly appBar?: ViewNode; readonly body: ViewNode };
+  | {
+      readonly kind: 'safeArea';
+      readonly top: boolean;
+      readonly left: boolean;
+      readonly right: boolean;
+      readonly bottom: boolean;
+      readonly child: ViewNode;
+    }
+  | {
+      readonly kind: 'scaffold';
+      readonly background: string;
+      readonly appBar?: ViewNode;
+      readonly body: ViewNode;
+    };
 
 export interface SystemBarStyle {
   readonly statusBarColor: string;

@@ -94,8 +94,12 @@ export const AdjustService = {
     const host = channel();
     host.setMethodCallHandler((call) => AdjustService.handleNativeCall(call));
     try {
-      AdjustService.acceptChannelId(expectOptionalText(await host.invoke(AdjustMethod.getChannelId), AdjustMethod.getChannelId));
-      AdjustService.acceptInviteCode(expectOptionalText(await host.invoke(AdjustMethod.getInviteCode), AdjustMethod.getInviteCode));
+      AdjustService.acceptChannelId(
+        expectOptionalText(await host.invoke(AdjustMethod.getChannelId), AdjustMethod.getChannelId),
+      );
+      AdjustService.acceptInviteCode(
+        expectOptionalText(await host.invoke(AdjustMethod.getInviteCode), AdjustMethod.getInviteCode),
+      );
       expectOptionalText(await host.invoke(AdjustMethod.getAdjustAdid), AdjustMethod.getAdjustAdid)?.trim();
       AdjustService.log(LogType.info, 'Adjust 原生归因读取成功，H5 将通过 URL 接收参数');
     } catch (error) {
@@ -183,7 +187,8 @@ export function parseZuvoAttributionParams(text: string | undefined): Attributio
   } catch {
     return undefined;
   }
-  if (entries === undefined || entries.length === 0 || entries.some(([, value]) => typeof value !== 'string')) return undefined;
+  if (entries === undefined || entries.length === 0 || entries.some(([, value]) => typeof value !== 'string'))
+    return undefined;
   return new ReadOnlyMap(entries as [string, string][]);
 }
 

@@ -2,7 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdjustMethod, HostChannel } from '../../platform/host_channels';
 import { PlatformException } from '../../platform/method_channel';
 import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fake_web_view';
-import { bindTestPlatform, expectNoPendingTimers, type TestPlatform } from '../../platforms/testing/test_platform';
+import {
+  bindTestPlatform,
+  expectNoPendingTimers,
+  type TestPlatform,
+} from '../../platforms/testing/test_platform';
 import { findButtons, findByKind, findTexts, pressButton } from '../../platforms/testing/view_queries';
 import { ZuvoPushService } from '../../services/push/push_service';
 import { ZuvoUpdateService } from '../../services/update/app_update_service';
@@ -46,14 +50,17 @@ async function open(setUp?: () => void): Promise<void> {
   webViews = new FakeWebViewFactory({ mode: 'manual' });
   t = bindTestPlatform({ webViews });
   readiness = [true];
-  webViews.definePage({ prefix: `${ORIGIN}/` }, {
-    evaluate: (script) => {
-      if (script !== readinessScript) return undefined;
-      const answer = readiness.length > 1 ? readiness.shift() : readiness[0];
-      if (answer instanceof Error) throw answer;
-      return answer;
+  webViews.definePage(
+    { prefix: `${ORIGIN}/` },
+    {
+      evaluate: (script) => {
+        if (script !== readinessScript) return undefined;
+        const answer = readiness.length > 1 ? readiness.shift() : readiness[0];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
     },
-  });
+  );
   t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
   setUp?.();
   t.ui.attachRoot(new MyApp());
@@ -75,9 +82,18 @@ beforeEach(async () => {
 
 describe('set-up and the first entry load', () => {
   it('registers the channels, marks the user agent before the first request and loads the entry URL', async () => {
-    expect(webView.channelNames).toEqual(['ZuvoAdjustBridge', 'ZuvoPushBridge', 'WebViewConsole', 'ZuvoPaymentBridgeV1']);
+    expect(webView.channelNames).toEqual([
+      'ZuvoAdjustBridge',
+      'ZuvoPushBridge',
+      'WebViewConsole',
+      'ZuvoPaymentBridgeV1',
+    ]);
     expect(webView.loads).toEqual([
-      expect.objectContaining({ url: ENTRY, kind: 'load', userAgent: expect.stringMatching(/^ShellApp\/1\.0 \(Custom-UA\) Mozilla/) }),
+      expect.objectContaining({
+        url: ENTRY,
+        kind: 'load',
+        userAgent: expect.stringMatching(/^ShellApp\/1\.0 \(Custom-UA\) Mozilla/),
+      }),
     ]);
     expect(t.log.lines.slice(0, 3)).toEqual([
       '[INFO] 已保留默认 User-Agent 并添加 APK 标记',
@@ -91,7 +107,11 @@ describe('set-up and the first entry load', () => {
   it('builds the entry URL from what the attribution read accepted before it failed', async () => {
     await open(() => {
       t.host.answer(HostChannel.adjust, AdjustMethod.getChannelId, ' 77 ');
-      t.host.answer(HostChannel.adjust, AdjustMethod.getInviteCode, new PlatformException('sdk', 'not ready'));
+      t.host.answer(
+        HostChannel.adjust,
+        AdjustMethod.getInviteCode,
+        new PlatformException('sdk', 'not ready'),
+      );
     });
     expect(webView.loads.map((l) => l.url)).toEqual([`${ENTRY}&channel_id=77`]);
     expect(t.log.lines).toContain('[ERROR] Adjust 原生归因读取失败: PlatformException(sdk, not ready, null)');
@@ -222,7 +242,9 @@ describe('the launch overlay', () => {
   it('keeps probing through evaluation failures with the warning line', async () => {
     readiness = [new Error('context destroyed'), true];
     await finish();
-    expect(t.log.lines).toContain('[WARN] 检测 H5 首屏绘制状态失败，稍后重试: JavaScriptError: context destroyed');
+    expect(t.log.lines).toContain(
+      '[WARN] 检测 H5 首屏绘制状态失败，稍后重试: JavaScriptError: context destroyed',
+    );
     await t.runtime.advance(134);
     expect(look()).toBe('ready');
   });
@@ -230,7 +252,11 @@ describe('the launch overlay', () => {
   it('loads the bare entry URL on Retry before the entry URL was built, and waits for the real one', async () => {
     let answerChannelId: (value: string) => void = () => {};
     await open(() => {
-      t.host.answer(HostChannel.adjust, AdjustMethod.getChannelId, () => new Promise((resolve) => (answerChannelId = resolve)));
+      t.host.answer(
+        HostChannel.adjust,
+        AdjustMethod.getChannelId,
+        () => new Promise((resolve) => (answerChannelId = resolve)),
+      );
     });
     expect(webView.loads).toEqual([]);
     await t.runtime.advance(30_000);

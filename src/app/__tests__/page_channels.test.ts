@@ -21,7 +21,10 @@ let webView: FakeWebView;
 async function open(): Promise<void> {
   webViews = new FakeWebViewFactory({ mode: 'manual' });
   t = bindTestPlatform({ webViews });
-  webViews.definePage({ prefix: `${ORIGIN}/` }, { evaluate: (script) => script === readinessScript || undefined });
+  webViews.definePage(
+    { prefix: `${ORIGIN}/` },
+    { evaluate: (script) => script === readinessScript || undefined },
+  );
   t.host
     .answerByDefault(ADJUST, null)
     .answerByDefault(HostChannel.webViewScrollbar, null)
@@ -39,14 +42,18 @@ async function open(): Promise<void> {
 beforeEach(open);
 
 function dispatches(): string[] {
-  return webView.scripts.filter((run) => run.script.includes("'zuvo:attribution-params'")).map((run) => run.script);
+  return webView.scripts
+    .filter((run) => run.script.includes("'zuvo:attribution-params'"))
+    .map((run) => run.script);
 }
 
 describe('ZuvoAdjustBridge', () => {
   it('passes a message from the trusted main frame to the host unchanged', async () => {
     webView.postMessage('ZuvoAdjustBridge', '{"event":"reg","v":"\\u2028"}');
     await t.runtime.flush();
-    expect(t.host.callsTo(ADJUST, 'trackEvent').map((c) => c.args)).toEqual([{ payload: '{"event":"reg","v":"\\u2028"}' }]);
+    expect(t.host.callsTo(ADJUST, 'trackEvent').map((c) => c.args)).toEqual([
+      { payload: '{"event":"reg","v":"\\u2028"}' },
+    ]);
     expect(t.log.lines).toEqual([]);
   });
 
@@ -142,7 +149,11 @@ describe('attribution reload', () => {
     expect(webView.loads.map((l) => l.url)).toEqual([ENTRY, next]);
     expect(page.entryUri.toString()).toBe(next);
     expect(t.log.lines).toContain(reloadLog(next));
-    expect([page.launchOverlayVisible, page.initialLoadStalled, page.initialLoadFailed]).toEqual([true, false, false]);
+    expect([page.launchOverlayVisible, page.initialLoadStalled, page.initialLoadFailed]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     await t.runtime.advance(29_999);
     expect(page.initialLoadStalled).toBe(false);
     await t.runtime.advance(1);
@@ -185,7 +196,10 @@ describe('attribution reload', () => {
       body: '',
       url: '/promo/x?a=1',
     });
-    page.entryPushTarget = new ZuvoPushOpenTarget('7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f', envelope as ZuvoPushEnvelope);
+    page.entryPushTarget = new ZuvoPushOpenTarget(
+      '7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f',
+      envelope as ZuvoPushEnvelope,
+    );
     await t.host.callApp(ADJUST, 'onInviteCode', 'NEW');
     await t.runtime.advance(200);
     expect(webView.loads.at(-1)?.url).toBe(

@@ -5,7 +5,12 @@ import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fa
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
-import { hideWebViewScrollbar, injectApkVersionIntoH5, loadApkVersionLabel, prependAppUserAgent } from '../page_decorations';
+import {
+  hideWebViewScrollbar,
+  injectApkVersionIntoH5,
+  loadApkVersionLabel,
+  prependAppUserAgent,
+} from '../page_decorations';
 import { apkVersionLabelScript } from '../page_scripts';
 
 let t: TestPlatform;
@@ -13,7 +18,10 @@ let page: MyHomePage;
 let webView: FakeWebView;
 
 async function open(...agent: [string | undefined] | []): Promise<void> {
-  const webViews = new FakeWebViewFactory({ mode: 'manual', defaultUserAgent: agent.length ? agent[0] : 'Mozilla/5.0 Test' });
+  const webViews = new FakeWebViewFactory({
+    mode: 'manual',
+    defaultUserAgent: agent.length ? agent[0] : 'Mozilla/5.0 Test',
+  });
   t = bindTestPlatform({ webViews });
   t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
   t.ui.attachRoot(new MyApp());

@@ -3,7 +3,12 @@ import type { JavaScriptMessage } from '../../platform/web_view';
 import { ChromiumHarness, describeWithChromium } from '../../platforms/desktop/__tests__/chromium_harness';
 import type { MyHomePage } from '../home_page';
 import { isTrustedPageMessage } from '../page_channels';
-import { apkVersionLabelScript, apkVersionStyle, attributionDispatchScript, readinessScript } from '../page_scripts';
+import {
+  apkVersionLabelScript,
+  apkVersionStyle,
+  attributionDispatchScript,
+  readinessScript,
+} from '../page_scripts';
 
 const ORIGIN = 'https://h5.zuvo.example';
 
@@ -21,11 +26,31 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
 
   it.each([
     ['a visible .app-wrapper', '<div id="app"><div class="app-wrapper">home</div></div>', true],
-    ['a visible wrapper beside an empty template', '<div id="app"><div class="app-wrapper">home</div><div class="template-content"></div></div>', false],
-    ['a template with a child', '<div id="app"><div class="template-content"><p>landing</p></div></div>', true],
-    ['an empty template alone', '<div id="app"><div class="template-content" style="height:10px"></div></div>', false],
-    ['a wrapper with display:none', '<div id="app"><div class="app-wrapper" style="display:none">home</div></div>', false],
-    ['a wrapper with visibility:hidden', '<div id="app"><div class="app-wrapper" style="visibility:hidden">home</div></div>', false],
+    [
+      'a visible wrapper beside an empty template',
+      '<div id="app"><div class="app-wrapper">home</div><div class="template-content"></div></div>',
+      false,
+    ],
+    [
+      'a template with a child',
+      '<div id="app"><div class="template-content"><p>landing</p></div></div>',
+      true,
+    ],
+    [
+      'an empty template alone',
+      '<div id="app"><div class="template-content" style="height:10px"></div></div>',
+      false,
+    ],
+    [
+      'a wrapper with display:none',
+      '<div id="app"><div class="app-wrapper" style="display:none">home</div></div>',
+      false,
+    ],
+    [
+      'a wrapper with visibility:hidden',
+      '<div id="app"><div class="app-wrapper" style="visibility:hidden">home</div></div>',
+      false,
+    ],
     ['a wrapper of zero height', '<div id="app"><div class="app-wrapper"></div></div>', false],
     ['no #app', '<div class="app-wrapper">home</div>', false],
     ['#app without a surface', '<div id="app"><div>home</div></div>', false],
@@ -39,7 +64,9 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
       '<!doctype html><div id="app"><div class="app-wrapper">x</div><div class="template-content"></div></div>',
     );
     expect(await controller.runJavaScriptReturningResult(readinessScript)).toBe(false);
-    await page.evaluate(() => document.querySelector('.template-content')?.append(document.createElement('span')));
+    await page.evaluate(() =>
+      document.querySelector('.template-content')?.append(document.createElement('span')),
+    );
     expect(await controller.runJavaScriptReturningResult(readinessScript)).toBe(true);
   });
 
@@ -145,7 +172,10 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
 
   it('accepts page messages only from the trusted main frame', async () => {
     harness.serve(`${ORIGIN}/frame`, '<script>ZuvoAdjustBridge.postMessage("same-origin frame")</script>');
-    harness.serve('https://other.test/frame', '<script>ZuvoAdjustBridge.postMessage("cross-origin frame")</script>');
+    harness.serve(
+      'https://other.test/frame',
+      '<script>ZuvoAdjustBridge.postMessage("cross-origin frame")</script>',
+    );
     const { controller } = await harness.open();
     const messages: JavaScriptMessage[] = [];
     await controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) => messages.push(message));

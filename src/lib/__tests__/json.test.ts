@@ -17,8 +17,16 @@ describe('encodeJson', () => {
 describe('decodeJsonExact', () => {
   it('reads integers beyond the exact range of a double as bigint, and everything else as JSON.parse does', () => {
     expect(
-      decodeJsonExact('{"v":9223372036854775807,"n":-9007199254740993,"s":"12345678901234567","f":1.5e300,"k":[9007199254740991]}'),
-    ).toEqual({ v: 9223372036854775807n, n: -9007199254740993n, s: '12345678901234567', f: 1.5e300, k: [9007199254740991] });
+      decodeJsonExact(
+        '{"v":9223372036854775807,"n":-9007199254740993,"s":"12345678901234567","f":1.5e300,"k":[9007199254740991]}',
+      ),
+    ).toEqual({
+      v: 9223372036854775807n,
+      n: -9007199254740993n,
+      s: '12345678901234567',
+      f: 1.5e300,
+      k: [9007199254740991],
+    });
   });
 
   it('agrees with JSON.parse on any JSON value, but for the exactness of large integers', () => {

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { AdjustCallback, AdjustMethod, argumentsMap, HostChannel, PushPlatformMethod, ScrollbarMethod } from '../../platform/host_channels';
+import {
+  AdjustCallback,
+  AdjustMethod,
+  argumentsMap,
+  HostChannel,
+  PushPlatformMethod,
+  ScrollbarMethod,
+} from '../../platform/host_channels';
 import {
   MissingPluginException,
   type MethodCallHandler,
@@ -72,7 +79,10 @@ export class DesktopHost implements MethodChannels {
           [AdjustMethod.trackEvent, (args) => this.trackEvent(args)],
         ]),
       ],
-      [HostChannel.pushPlatform, new Map([[PushPlatformMethod.getInstallationId, () => this.readInstallationId()]])],
+      [
+        HostChannel.pushPlatform,
+        new Map([[PushPlatformMethod.getInstallationId, () => this.readInstallationId()]]),
+      ],
       [HostChannel.webViewScrollbar, new Map([[ScrollbarMethod.hideScrollbar, () => this.hideScrollbar()]])],
     ]);
   }
@@ -113,8 +123,10 @@ export class DesktopHost implements MethodChannels {
       this.savedSettings = { ...this.savedSettings, ...patch };
       await saveSimulatorSettings(this.options.settingsPath, this.savedSettings);
     }
-    if (after.channelId !== before.channelId) await this.callApp(HostChannel.adjust, AdjustCallback.onChannelId, text(after.channelId));
-    if (after.inviteCode !== before.inviteCode) await this.callApp(HostChannel.adjust, AdjustCallback.onInviteCode, text(after.inviteCode));
+    if (after.channelId !== before.channelId)
+      await this.callApp(HostChannel.adjust, AdjustCallback.onChannelId, text(after.channelId));
+    if (after.inviteCode !== before.inviteCode)
+      await this.callApp(HostChannel.adjust, AdjustCallback.onInviteCode, text(after.inviteCode));
     if (attributionText(after) !== attributionText(before)) {
       await this.callApp(HostChannel.adjust, AdjustCallback.onAttributionParams, attributionText(after));
     }
@@ -122,15 +134,19 @@ export class DesktopHost implements MethodChannels {
 
   private trackEvent(args: MethodValue): boolean {
     const payload = argumentsMap(args).payload;
-    this.options.simLog(`[SIM] Adjust trackEvent: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}`);
+    this.options.simLog(
+      `[SIM] Adjust trackEvent: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}`,
+    );
     return true;
   }
 
   private readInstallationId(): Promise<string> {
-    this.installationId ??= loadOrCreateInstallationId(this.options.installationIdPath).catch((error: unknown) => {
-      this.installationId = undefined;
-      throw error;
-    });
+    this.installationId ??= loadOrCreateInstallationId(this.options.installationIdPath).catch(
+      (error: unknown) => {
+        this.installationId = undefined;
+        throw error;
+      },
+    );
     return this.installationId;
   }
 

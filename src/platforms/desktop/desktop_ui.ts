@@ -30,7 +30,11 @@ const PRESSABLE_FRAMES = 8;
 export interface DeviceFrame {
   readonly version: number;
   /** The top page and, above it, the open dialogs, each as HTML. */
-  readonly layers: ReadonlyArray<{ readonly html: string; readonly dialog: boolean; readonly barrierDismissible: boolean }>;
+  readonly layers: ReadonlyArray<{
+    readonly html: string;
+    readonly dialog: boolean;
+    readonly barrierDismissible: boolean;
+  }>;
   readonly messageBar: string | undefined;
   readonly statusBar: { readonly visible: boolean; readonly color: string; readonly dark: boolean };
   readonly navigationBar: { readonly visible: boolean; readonly color: string; readonly dark: boolean };
@@ -162,7 +166,9 @@ export class DesktopUi implements UiToolkit {
     if (pressed === undefined) return false;
     let target: RenderedAction | undefined = pressed;
     if (version !== this.version) {
-      const same = (this.pressable.get(this.version)?.[layer] ?? []).filter((a) => a.identity === pressed.identity);
+      const same = (this.pressable.get(this.version)?.[layer] ?? []).filter(
+        (a) => a.identity === pressed.identity,
+      );
       target = same.length === 1 ? same[0] : undefined;
     }
     if (target === undefined) return false;
@@ -183,7 +189,9 @@ export class DesktopUi implements UiToolkit {
       return;
     }
     // As on the device: the route is already off the stack when it hears of the pop, not yet disposed.
-    this.navigator.leave(top, undefined, () => this.guard('Back handler', () => top.screen.onPopInvoked?.(true)));
+    this.navigator.leave(top, undefined, () =>
+      this.guard('Back handler', () => top.screen.onPopInvoked?.(true)),
+    );
   }
 
   /** A tap on the barrier behind the top dialog. */
@@ -202,7 +210,8 @@ export class DesktopUi implements UiToolkit {
 
   /** Removes every route, top first, disposing each; no frame is drawn afterwards. */
   close(): void {
-    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top) this.navigator.leave(top, undefined);
+    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top)
+      this.navigator.leave(top, undefined);
     this.closed = true;
     if (this.messageBarTimer !== undefined) clearTimeout(this.messageBarTimer);
   }
@@ -226,7 +235,8 @@ export class DesktopUi implements UiToolkit {
   private drawFrame(): void {
     const context: RenderContext = {
       webViewId: (controller) => this.idOf(controller),
-      assetUrl: this.options.assetUrl ?? ((asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`),
+      assetUrl:
+        this.options.assetUrl ?? ((asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`),
       insets: this.viewInsets(),
     };
     const layers: Array<DeviceFrame['layers'][number]> = [];
@@ -236,7 +246,11 @@ export class DesktopUi implements UiToolkit {
     try {
       for (const entry of entries) {
         const rendered = renderViewTree(entry.screen.build(), context);
-        layers.push({ html: rendered.html, dialog: entry.kind === 'dialog', barrierDismissible: entry.barrierDismissible });
+        layers.push({
+          html: rendered.html,
+          dialog: entry.kind === 'dialog',
+          barrierDismissible: entry.barrierDismissible,
+        });
         actions.push(rendered.actions);
         webViewIds.push(...rendered.webViewIds);
       }
@@ -247,7 +261,9 @@ export class DesktopUi implements UiToolkit {
     this.version += 1;
     this.pressable.set(this.version, actions);
     this.pressable.delete(this.version - PRESSABLE_FRAMES);
-    const style = [...entries].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen.systemBarStyle ?? this.barStyle;
+    const style =
+      [...entries].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen.systemBarStyle ??
+      this.barStyle;
     const frame: DeviceFrame = {
       version: this.version,
       layers,

@@ -17,7 +17,11 @@ const SCREENSHOT_TIMEOUT_MS = 15_000;
 export class DeviceWindowBrowser {
   private constructor(
     readonly page: Page,
-    private readonly owned: { readonly context: BrowserContext; readonly browser?: Browser; readonly profile?: string },
+    private readonly owned: {
+      readonly context: BrowserContext;
+      readonly browser?: Browser;
+      readonly profile?: string;
+    },
   ) {}
 
   static async open(options: DeviceWindowBrowserOptions): Promise<DeviceWindowBrowser> {
@@ -28,9 +32,15 @@ export class DeviceWindowBrowser {
           executablePath: options.executablePath,
           headless: false,
           viewport: null,
-          args: [`--app=${options.url}`, `--window-size=${DEVICE_PAGE_SIZE.width + 16},${DEVICE_PAGE_SIZE.height + 60}`, '--no-first-run'],
+          args: [
+            `--app=${options.url}`,
+            `--window-size=${DEVICE_PAGE_SIZE.width + 16},${DEVICE_PAGE_SIZE.height + 60}`,
+            '--no-first-run',
+          ],
         });
-        const page = context.pages().find((p) => p.url().startsWith(options.url)) ?? (await context.waitForEvent('page'));
+        const page =
+          context.pages().find((p) => p.url().startsWith(options.url)) ??
+          (await context.waitForEvent('page'));
         // Playwright may open its own blank tab beside the app window.
         for (const other of context.pages()) if (other !== page) await other.close();
         await page.waitForLoadState('domcontentloaded');
@@ -43,7 +53,9 @@ export class DeviceWindowBrowser {
     // A browser of its own: the web views' browser is the phone's, offline but for the demo hosts.
     const browser = await chromium.launch({ executablePath: options.executablePath, headless: true });
     try {
-      const context = await browser.newContext({ viewport: { width: DEVICE_PAGE_SIZE.width, height: DEVICE_PAGE_SIZE.height } });
+      const context = await browser.newContext({
+        viewport: { width: DEVICE_PAGE_SIZE.width, height: DEVICE_PAGE_SIZE.height },
+      });
       const page = await context.newPage();
       await page.goto(options.url);
       return new DeviceWindowBrowser(page, { context, browser });
@@ -61,19 +73,27 @@ export class DeviceWindowBrowser {
   /** Waits until the window shows frame `version` and fresh web view pictures, then writes a PNG. */
   async screenshot(path: string, version: number): Promise<void> {
     const page = this.page;
-    await page.waitForFunction((v) => ((window as unknown as { __deviceFrame?: number }).__deviceFrame ?? 0) >= v, version, {
-      timeout: SCREENSHOT_TIMEOUT_MS,
-    });
+    await page.waitForFunction(
+      (v) => ((window as unknown as { __deviceFrame?: number }).__deviceFrame ?? 0) >= v,
+      version,
+      {
+        timeout: SCREENSHOT_TIMEOUT_MS,
+      },
+    );
     const pictures = (): Promise<number> =>
       page.evaluate(() => (window as unknown as { __devicePictures: () => number }).__devicePictures());
     const seen = await pictures();
     // Two pictures later the web view's picture is newer than the frame, and any fade has ended.
     // A web view without a picture still gets its screenshot, late.
     await page
-      .waitForFunction((n) => (window as unknown as { __devicePictures: () => number }).__devicePictures() >= n, seen + 2, {
-        timeout: SCREENSHOT_TIMEOUT_MS,
-        polling: 50,
-      })
+      .waitForFunction(
+        (n) => (window as unknown as { __devicePictures: () => number }).__devicePictures() >= n,
+        seen + 2,
+        {
+          timeout: SCREENSHOT_TIMEOUT_MS,
+          polling: 50,
+        },
+      )
       .catch(() => {});
     await page.screenshot({ path, type: 'png' });
   }

@@ -62,8 +62,12 @@ export class DeviceWindowServer {
     this.server = createServer((request, response) => {
       this.route(request, response).catch((error: unknown) => {
         const status = error instanceof HttpProblem ? error.status : 500;
-        if (status === 500) options.handlers.simLog(`[SIM] Device window request ${request.method} ${request.url} failed: ${String(error)}`);
-        if (!response.headersSent) response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+        if (status === 500)
+          options.handlers.simLog(
+            `[SIM] Device window request ${request.method} ${request.url} failed: ${String(error)}`,
+          );
+        if (!response.headersSent)
+          response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
         response.end(error instanceof Error ? error.message : String(error));
       });
     });
@@ -118,7 +122,10 @@ export class DeviceWindowServer {
         try {
           picture = await surface.frame();
         } catch (error) {
-          throw new HttpProblem(503, `No picture yet: ${error instanceof Error ? error.message : String(error)}`);
+          throw new HttpProblem(
+            503,
+            `No picture yet: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
         response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store' });
         response.end(picture);
@@ -129,7 +136,8 @@ export class DeviceWindowServer {
 
     if (request.method !== 'POST') throw new HttpProblem(405, 'Method not allowed');
     // A JSON body cannot be posted across origins without a preflight, which is never answered.
-    if (!(request.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpProblem(415, 'JSON only');
+    if (!(request.headers['content-type'] ?? '').startsWith('application/json'))
+      throw new HttpProblem(415, 'JSON only');
     const body = await readJson(request);
     switch (path) {
       case '/action': {
@@ -166,7 +174,11 @@ export class DeviceWindowServer {
   }
 
   private openStream(request: IncomingMessage, response: ServerResponse): void {
-    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    response.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
     response.write('retry: 1000\n\n');
     if (this.frame !== undefined) response.write(sseEvent(this.frame));
     this.streams.add(response);
@@ -211,7 +223,8 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   if (text === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
   } catch {
     // Answered below.
   }

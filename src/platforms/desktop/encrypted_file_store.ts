@@ -103,7 +103,8 @@ async function loadOrCreateKey(path: string): Promise<Buffer> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const key = await readFile(path);
-  if (key.length !== KEY_BYTES) throw new SecureStoreCorruptError(`Key file ${path} holds ${key.length} bytes, not ${KEY_BYTES}`);
+  if (key.length !== KEY_BYTES)
+    throw new SecureStoreCorruptError(`Key file ${path} holds ${key.length} bytes, not ${KEY_BYTES}`);
   return key;
 }
 
@@ -126,7 +127,10 @@ function openSealed(secret: Buffer, key: string, sealed: Buffer): string {
     const decipher = createDecipheriv('aes-256-gcm', secret, iv);
     decipher.setAAD(Buffer.from(key, 'utf8'));
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   } catch {
     throw new SecureStoreCorruptError(`Entry for "${key}" failed authentication`);
   }

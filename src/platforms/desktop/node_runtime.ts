@@ -9,7 +9,9 @@ export function toLocaleName(text: string | undefined): string | undefined {
   if (!base || base === 'C' || base === 'POSIX') return undefined;
   const [language, region] = base.split(/[-_]/);
   if (!language || !/^[A-Za-z]{2,3}$/.test(language)) return undefined;
-  return region && /^[A-Za-z]{2}$|^\d{3}$/.test(region) ? `${language.toLowerCase()}_${region.toUpperCase()}` : language.toLowerCase();
+  return region && /^[A-Za-z]{2}$|^\d{3}$/.test(region)
+    ? `${language.toLowerCase()}_${region.toUpperCase()}`
+    : language.toLowerCase();
 }
 
 /** The host's own clock, timers and randomness, dressed up as an Android device. */

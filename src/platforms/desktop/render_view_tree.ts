@@ -38,7 +38,15 @@ const ICONS: Readonly<Record<string, string>> = {
 };
 
 /** Kinds that take the whole space their parent gives them, as they do on the device. */
-const FILLING = new Set<ViewNode['kind']>(['stack', 'center', 'expanded', 'webView', 'safeArea', 'fade', 'scaffold']);
+const FILLING = new Set<ViewNode['kind']>([
+  'stack',
+  'center',
+  'expanded',
+  'webView',
+  'safeArea',
+  'fade',
+  'scaffold',
+]);
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -109,10 +117,12 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
       case 'gap':
         return `<div class="gap"${style(axis === 'column' ? { height: px(node.size) } : { width: px(node.size) })}></div>`;
       case 'image':
-        return `<img class="image" alt="" src="${escapeHtml(context.assetUrl(node.asset))}" width="${node.width}" height="${node.height}"${style({
-          'object-fit': node.fit,
-          'border-radius': px(node.borderRadius),
-        })}>`;
+        return `<img class="image" alt="" src="${escapeHtml(context.assetUrl(node.asset))}" width="${node.width}" height="${node.height}"${style(
+          {
+            'object-fit': node.fit,
+            'border-radius': px(node.borderRadius),
+          },
+        )}>`;
       case 'icon':
         return `<span class="icon" data-icon="${escapeHtml(node.name)}"${style({ 'font-size': px(node.size), color: color(node.color) })}>${escapeHtml(ICONS[node.name] ?? '•')}</span>`;
       case 'text':
@@ -129,7 +139,8 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
           action = ` data-action="${actions.length}"`;
           actions.push({ identity: node.key ?? node.label, press: node.onPressed });
         }
-        const icon = node.icon === undefined ? '' : `<span class="icon">${escapeHtml(ICONS[node.icon] ?? '•')}</span>`;
+        const icon =
+          node.icon === undefined ? '' : `<span class="icon">${escapeHtml(ICONS[node.icon] ?? '•')}</span>`;
         return `<button type="button" class="button ${node.variant}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;
       }
       case 'progress': {

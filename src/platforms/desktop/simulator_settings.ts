@@ -73,7 +73,9 @@ export async function loadSimulatorSettings(path: string): Promise<SimulatorSett
   try {
     return normalizeSettings(JSON.parse(text));
   } catch (error) {
-    throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it`, { cause: error });
+    throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it`, {
+      cause: error,
+    });
   }
 }
 

@@ -16,12 +16,23 @@ import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
 import { demoHostRoutes } from './demo_hosts';
 import { DesktopHost } from './desktop_host';
-import { DesktopUi, DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
+import {
+  DesktopUi,
+  DEVICE_HEIGHT,
+  DEVICE_WIDTH,
+  NAVIGATION_BAR_HEIGHT,
+  STATUS_BAR_HEIGHT,
+} from './desktop_ui';
 import { DeviceWindowBrowser } from './device_browser';
 import { DeviceWindowServer } from './device_window';
 import { EncryptedFileStore } from './encrypted_file_store';
 import { NodeRuntime } from './node_runtime';
-import { defaultSimulatorSettings, loadSimulatorSettings, settingsFromFlags, type SimulatorSettings } from './simulator_settings';
+import {
+  defaultSimulatorSettings,
+  loadSimulatorSettings,
+  settingsFromFlags,
+  type SimulatorSettings,
+} from './simulator_settings';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
 import { PageSurface, type WebViewSurface } from './web_view_surface';
 
@@ -43,7 +54,8 @@ class SimulatorWebViews implements WebViewFactory {
   constructor(private readonly session: ChromiumSession | undefined) {}
 
   create(): WebViewController {
-    if (this.session === undefined) throw new UnavailableError('Chromium did not start, so there is no web view');
+    if (this.session === undefined)
+      throw new UnavailableError('Chromium did not start, so there is no web view');
     const webView = this.session.create();
     this.created.push(webView);
     this.surfaces.set(webView, new PageSurface(() => webView.page()));
@@ -63,7 +75,9 @@ class SimulatorWebViews implements WebViewFactory {
 async function run(options: StartOptions): Promise<void> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
-    console.error('[SIM] Chromium was not found. Install it with: sudo apt-get install -y chromium (or set CHROMIUM_PATH)');
+    console.error(
+      '[SIM] Chromium was not found. Install it with: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
+    );
     process.exit(1);
   }
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
@@ -77,7 +91,10 @@ async function run(options: StartOptions): Promise<void> {
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
   let session: ChromiumSession | undefined;
   let webViews = new SimulatorWebViews(undefined);
-  const ui = new DesktopUi({ simLog, assetUrl: (asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}` });
+  const ui = new DesktopUi({
+    simLog,
+    assetUrl: (asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`,
+  });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
     new DesktopHost({
       settings,
@@ -142,7 +159,10 @@ async function run(options: StartOptions): Promise<void> {
             headless: true,
             routes: demoHostRoutes(),
             // The host screen's web view: the app's window below the status bar, above the navigation bar.
-            viewport: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT },
+            viewport: {
+              width: DEVICE_WIDTH,
+              height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT,
+            },
           });
           webViews = new SimulatorWebViews(session);
         },
@@ -152,7 +172,9 @@ async function run(options: StartOptions): Promise<void> {
         register: async () => {
           const url = await server.start();
           simLog(`[SIM] Device window: ${url}`);
-          simLog(`[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`);
+          simLog(
+            `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
+          );
           window = await DeviceWindowBrowser.open({ url, headed: options.headed, executablePath });
           window.onClosed(() => void shutdown(0));
         },
@@ -204,7 +226,9 @@ async function run(options: StartOptions): Promise<void> {
       if (options.screenshot !== undefined) {
         // The frame with the overlay gone is drawn on the next turn.
         await new Promise((done) => setImmediate(done));
-        await screenshot(options.screenshot).catch((error: unknown) => simLog(`[SIM] Screenshot failed: ${errorText(error)}`));
+        await screenshot(options.screenshot).catch((error: unknown) =>
+          simLog(`[SIM] Screenshot failed: ${errorText(error)}`),
+        );
       }
       if (options.exitAfterReady) await shutdown(0);
     })();

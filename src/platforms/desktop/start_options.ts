@@ -31,7 +31,11 @@ const SWITCHES = new Set(['headed', 'headless', 'exit-after-ready', 'help']);
 const SETTING_FLAGS = ['channel-id', 'invite-code', 'attribution'];
 
 /** Reads the command line; throws with a one-line reason on anything it does not know. */
-export function parseStartOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd: string): StartOptions {
+export function parseStartOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+): StartOptions {
   const values = new Map<string, string>();
   const switches = new Set<string>();
   for (const arg of argv) {
@@ -52,15 +56,22 @@ export function parseStartOptions(argv: readonly string[], env: Readonly<Record<
   const dataDir = resolve(cwd, dataDirFlag ?? join('.sim', 'data'));
   const settingsFlag = values.get('settings');
   const settingsPath =
-    settingsFlag !== undefined ? resolve(cwd, settingsFlag) : dataDirFlag !== undefined ? join(dataDir, 'settings.json') : resolve(cwd, '.sim', 'settings.json');
+    settingsFlag !== undefined
+      ? resolve(cwd, settingsFlag)
+      : dataDirFlag !== undefined
+        ? join(dataDir, 'settings.json')
+        : resolve(cwd, '.sim', 'settings.json');
   const screenshot = values.get('screenshot');
   return {
-    headed: switches.has('headed') || (!switches.has('headless') && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)),
+    headed:
+      switches.has('headed') || (!switches.has('headless') && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)),
     screenshot: screenshot === undefined ? undefined : resolve(cwd, screenshot),
     exitAfterReady: switches.has('exit-after-ready'),
     dataDir,
     settingsPath,
-    settingFlags: new Map(SETTING_FLAGS.flatMap((name) => (values.has(name) ? [[name, values.get(name) ?? '']] : []))),
+    settingFlags: new Map(
+      SETTING_FLAGS.flatMap((name) => (values.has(name) ? [[name, values.get(name) ?? '']] : [])),
+    ),
     help: switches.has('help'),
   };
 }

@@ -4,7 +4,13 @@ import { OperationChain } from '../../lib/chain';
 /** Pointer and key input from the device window; x and y are fractions of the web view's size. */
 export type SurfaceInput =
   | { readonly type: 'down' | 'up' | 'move'; readonly x: number; readonly y: number }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly dx: number;
+      readonly dy: number;
+    }
   | { readonly type: 'keydown' | 'keyup'; readonly key: string };
 
 /** What the device window needs of a web view's page: its picture, its size and its input. */
@@ -49,8 +55,14 @@ export class PageSurface implements WebViewSurface {
     return this.inputs.run(async () => {
       const page = await this.live();
       const viewport = page.viewportSize() ?? this.size;
-      const at = (e: { x: number; y: number }): [number, number] => [clamp(e.x) * viewport.width, clamp(e.y) * viewport.height];
-      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', point: [number, number]): Promise<void> => {
+      const at = (e: { x: number; y: number }): [number, number] => [
+        clamp(e.x) * viewport.width,
+        clamp(e.y) * viewport.height,
+      ];
+      const touch = async (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        point: [number, number],
+      ): Promise<void> => {
         this.touch ??= page.context().newCDPSession(page);
         const touchPoints = type === 'touchEnd' ? [] : [{ x: point[0], y: point[1] }];
         await (await this.touch).send('Input.dispatchTouchEvent', { type, touchPoints });
@@ -80,7 +92,13 @@ export class PageSurface implements WebViewSurface {
   }
 
   private async capture(): Promise<Uint8Array> {
-    return (await this.live()).screenshot({ type: 'jpeg', quality: 80, scale: 'css', timeout: FRAME_TIMEOUT_MS, caret: 'initial' });
+    return (await this.live()).screenshot({
+      type: 'jpeg',
+      quality: 80,
+      scale: 'css',
+      timeout: FRAME_TIMEOUT_MS,
+      caret: 'initial',
+    });
   }
 
   private async live(): Promise<Page> {

@@ -23,7 +23,12 @@ beforeEach(() => {
 
 describe('initialize', () => {
   it('reads the host values once, trims them and logs the success', async () => {
-    scriptReads({ getChannelId: '  77 ', getInviteCode: 'INV', getAdjustAdid: ' adid ', getAttributionParams: '{"a":"1"}' });
+    scriptReads({
+      getChannelId: '  77 ',
+      getInviteCode: 'INV',
+      getAdjustAdid: ' adid ',
+      getAttributionParams: '{"a":"1"}',
+    });
     await AdjustService.initialize();
     await AdjustService.initialize();
     expect(AdjustService.channelId).toBe('77');
@@ -47,21 +52,24 @@ describe('initialize', () => {
     ['getInviteCode', new PlatformException('boom', 'no sdk'), ['getChannelId']],
     ['getAdjustAdid', new PlatformException('boom', 'no sdk'), ['getChannelId', 'getInviteCode']],
     ['getInviteCode', 42, ['getChannelId']],
-  ])('a failing %s (%s) skips the rest of the read, clears initialized and still reads the map', async (method, failure, accepted) => {
-    scriptReads({ getChannelId: 'c1', getInviteCode: 'i1', getAttributionParams: '{"k":"v"}' });
-    t.host.answer(ADJUST, method, failure instanceof Error ? failure : (failure as never));
-    await AdjustService.initialize();
-    expect(AdjustService.initialized).toBe(false);
-    expect(AdjustService.channelId).toBe(accepted.includes('getChannelId') ? 'c1' : undefined);
-    expect(AdjustService.inviteCode).toBe(accepted.includes('getInviteCode') ? 'i1' : undefined);
-    expect(AdjustService.attributionParams?.get('k')).toBe('v');
-    expect(t.log.lines.at(-1)).toMatch(/^\[ERROR\] Adjust 原生归因读取失败: /);
-    // A later initialize reads again.
-    scriptReads({ getChannelId: 'c1', getInviteCode: 'i1' });
-    await AdjustService.initialize();
-    expect(AdjustService.initialized).toBe(true);
-    expect(AdjustService.inviteCode).toBe('i1');
-  });
+  ])(
+    'a failing %s (%s) skips the rest of the read, clears initialized and still reads the map',
+    async (method, failure, accepted) => {
+      scriptReads({ getChannelId: 'c1', getInviteCode: 'i1', getAttributionParams: '{"k":"v"}' });
+      t.host.answer(ADJUST, method, failure instanceof Error ? failure : (failure as never));
+      await AdjustService.initialize();
+      expect(AdjustService.initialized).toBe(false);
+      expect(AdjustService.channelId).toBe(accepted.includes('getChannelId') ? 'c1' : undefined);
+      expect(AdjustService.inviteCode).toBe(accepted.includes('getInviteCode') ? 'i1' : undefined);
+      expect(AdjustService.attributionParams?.get('k')).toBe('v');
+      expect(t.log.lines.at(-1)).toMatch(/^\[ERROR\] Adjust 原生归因读取失败: /);
+      // A later initialize reads again.
+      scriptReads({ getChannelId: 'c1', getInviteCode: 'i1' });
+      await AdjustService.initialize();
+      expect(AdjustService.initialized).toBe(true);
+      expect(AdjustService.inviteCode).toBe('i1');
+    },
+  );
 
   it('ignores a failing or non-text attribution read silently', async () => {
     scriptReads();
@@ -90,7 +98,10 @@ describe('host calls and accepting values', () => {
     expect(AdjustService.channelId).toBe('77');
     expect(AdjustService.inviteCode).toBe('5');
     expect(changes).toBe(2);
-    expect(t.log.lines).toEqual(['[INFO] 收到 Adjust 归因 channel_id: 77', '[INFO] 收到 Adjust 用户邀请码: 5']);
+    expect(t.log.lines).toEqual([
+      '[INFO] 收到 Adjust 归因 channel_id: 77',
+      '[INFO] 收到 Adjust 用户邀请码: 5',
+    ]);
   });
 
   it('takes a changed map without a log line, ignores the same members in another order and bad maps', async () => {
@@ -113,9 +124,27 @@ describe('host calls and accepting values', () => {
 
 describe('parseZuvoAttributionParams', () => {
   it.each([
-    ['{"a":"1","b":"x y"}', [['a', '1'], ['b', 'x y']]],
-    ['{"b":"1","2":"x","b":"3"}', [['b', '3'], ['2', 'x']]],
-    [' { "k" : "{\\"n\\":1}" , "a:b":"[]" } ', [['k', '{"n":1}'], ['a:b', '[]']]],
+    [
+      '{"a":"1","b":"x y"}',
+      [
+        ['a', '1'],
+        ['b', 'x y'],
+      ],
+    ],
+    [
+      '{"b":"1","2":"x","b":"3"}',
+      [
+        ['b', '3'],
+        ['2', 'x'],
+      ],
+    ],
+    [
+      ' { "k" : "{\\"n\\":1}" , "a:b":"[]" } ',
+      [
+        ['k', '{"n":1}'],
+        ['a:b', '[]'],
+      ],
+    ],
     ['{"a":1}', undefined],
     ['{}', undefined],
     ['[]', undefined],
@@ -141,7 +170,12 @@ describe('buildZuvoH5EntryUri', () => {
   it.each([
     [undefined, undefined, undefined, 'https://h5.zuvo.example/?isAndroid=true&app_source=official'],
     [undefined, '  ', '', 'https://h5.zuvo.example/?isAndroid=true&app_source=official'],
-    [undefined, 'a b&c', ' inv ', 'https://h5.zuvo.example/?isAndroid=true&app_source=official&channel_id=a+b%26c&invite_code=inv'],
+    [
+      undefined,
+      'a b&c',
+      ' inv ',
+      'https://h5.zuvo.example/?isAndroid=true&app_source=official&channel_id=a+b%26c&invite_code=inv',
+    ],
     [
       new Map([['k', 'v"é']]),
       '77',
@@ -154,7 +188,14 @@ describe('buildZuvoH5EntryUri', () => {
   });
 
   it('writes the map members in map order, integer-like keys included', () => {
-    const uri = buildZuvoH5EntryUri(new Map([['b', '1'], ['2', 'x']]), undefined, undefined);
+    const uri = buildZuvoH5EntryUri(
+      new Map([
+        ['b', '1'],
+        ['2', 'x'],
+      ]),
+      undefined,
+      undefined,
+    );
     expect(uri.queryParameters.get('_zuvo_attribution_params')).toBe('{"b":"1","2":"x"}');
   });
 });

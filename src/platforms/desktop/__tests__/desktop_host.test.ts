@@ -6,7 +6,12 @@ import { AdjustCallback, HostChannel } from '../../../platform/host_channels';
 import { MissingPluginException, type MethodCall } from '../../../platform/method_channel';
 import type { WebViewController } from '../../../platform/web_view';
 import { DesktopHost, hideScrollbarScript, type DesktopHostOptions } from '../desktop_host';
-import { defaultSimulatorSettings, loadSimulatorSettings, settingsFromFlags, type SimulatorSettings } from '../simulator_settings';
+import {
+  defaultSimulatorSettings,
+  loadSimulatorSettings,
+  settingsFromFlags,
+  type SimulatorSettings,
+} from '../simulator_settings';
 
 let dir: string;
 beforeEach(async () => {
@@ -16,7 +21,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function makeHost(settings: SimulatorSettings = defaultSimulatorSettings, extra: Partial<DesktopHostOptions> = {}) {
+function makeHost(
+  settings: SimulatorSettings = defaultSimulatorSettings,
+  extra: Partial<DesktopHostOptions> = {},
+) {
   const lines: string[] = [];
   const host = new DesktopHost({
     settings,
@@ -28,7 +36,12 @@ function makeHost(settings: SimulatorSettings = defaultSimulatorSettings, extra:
   return { host, lines };
 }
 
-const configured: SimulatorSettings = { channelId: 'ch-7', inviteCode: 'INV9', attributionParams: { k: 'v' }, adid: 'a-1' };
+const configured: SimulatorSettings = {
+  channelId: 'ch-7',
+  inviteCode: 'INV9',
+  attributionParams: { k: 'v' },
+  adid: 'a-1',
+};
 
 describe('DesktopHost', () => {
   it.each([
@@ -44,7 +57,9 @@ describe('DesktopHost', () => {
 
   it('logs tracked events as simulator lines and answers true', async () => {
     const { host, lines } = makeHost();
-    expect(await host.channel(HostChannel.adjust).invoke('trackEvent', { payload: '{"event":"login"}' })).toBe(true);
+    expect(
+      await host.channel(HostChannel.adjust).invoke('trackEvent', { payload: '{"event":"login"}' }),
+    ).toBe(true);
     expect(lines).toEqual(['[SIM] Adjust trackEvent: {"event":"login"}']);
   });
 
@@ -68,7 +83,9 @@ describe('DesktopHost', () => {
     [HostChannel.appUpdate, 'download'],
     ['some/other_channel', 'anything'],
   ])('has no implementation of %s %s', async (channel, method) => {
-    await expect(makeHost().host.channel(channel).invoke(method)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(makeHost().host.channel(channel).invoke(method)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it('tells the app about changed settings and saves them, without the flags of this run', async () => {
@@ -86,7 +103,11 @@ describe('DesktopHost', () => {
       { method: AdjustCallback.onChannelId, arguments: 'ch-new' },
       { method: AdjustCallback.onAttributionParams, arguments: '{"a":"b"}' },
     ]);
-    expect(await loadSimulatorSettings(settingsPath)).toEqual({ ...defaultSimulatorSettings, channelId: 'ch-new', attributionParams: { a: 'b' } });
+    expect(await loadSimulatorSettings(settingsPath)).toEqual({
+      ...defaultSimulatorSettings,
+      channelId: 'ch-new',
+      attributionParams: { a: 'b' },
+    });
   });
 });
 
@@ -94,12 +115,23 @@ describe('simulator settings', () => {
   it('creates the settings file with the defaults on first run', async () => {
     const path = join(dir, 'sub', 'settings.json');
     expect(await loadSimulatorSettings(path)).toEqual(defaultSimulatorSettings);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ channelId: '', inviteCode: '', attributionParams: null, adid: 'sim-adid' });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      channelId: '',
+      inviteCode: '',
+      attributionParams: null,
+      adid: 'sim-adid',
+    });
   });
 
   it.each([
     [[['channel-id', 'c1']], { channelId: 'c1' }],
-    [[['invite-code', 'X'], ['attribution', '{"k":"v"}']], { inviteCode: 'X', attributionParams: { k: 'v' } }],
+    [
+      [
+        ['invite-code', 'X'],
+        ['attribution', '{"k":"v"}'],
+      ],
+      { inviteCode: 'X', attributionParams: { k: 'v' } },
+    ],
     [[['attribution', '']], { attributionParams: null }],
   ] as const)('reads flags %j', (flags, expected) => {
     expect(settingsFromFlags(new Map(flags))).toEqual(expected);

@@ -49,7 +49,8 @@ function start(home: Screen, onCreate?: (ui: DesktopUi) => void): DesktopUi {
   return ui;
 }
 
-const texts = (): string[] => (ui.frame?.layers ?? []).map((l) => /<div class="text">([^<]*)/.exec(l.html)?.[1] ?? '');
+const texts = (): string[] =>
+  (ui.frame?.layers ?? []).map((l) => /<div class="text">([^<]*)/.exec(l.html)?.[1] ?? '');
 
 describe('DesktopUi', () => {
   it('draws the home screen, then runs the post-frame callbacks queued while it was made', async () => {
@@ -92,7 +93,10 @@ describe('DesktopUi', () => {
     start(new Counter('home'));
     const sticky = ui.showDialog(new Counter('sticky'), { barrierDismissible: false });
     await nextTurn();
-    expect(ui.frame?.layers.map((l) => [l.dialog, l.barrierDismissible])).toEqual([[false, false], [true, false]]);
+    expect(ui.frame?.layers.map((l) => [l.dialog, l.barrierDismissible])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
     ui.tapBarrier();
     expect(ui.navigator.isActive(sticky.route)).toBe(true);
 
@@ -105,7 +109,12 @@ describe('DesktopUi', () => {
 
   it.each([
     ['a screen that may not pop hears of it and stays', false, ['popInvoked false'], 2],
-    ['a route that may pop leaves, hearing of it before it is disposed', true, ['popInvoked true', 'dispose'], 1],
+    [
+      'a route that may pop leaves, hearing of it before it is disposed',
+      true,
+      ['popInvoked true', 'dispose'],
+      1,
+    ],
   ])('back: %s', async (_name, canPop, events, routesLeft) => {
     start(new Counter('home', false));
     const top = new Counter('top', canPop);

@@ -30,7 +30,10 @@ beforeEach(async () => {
     updateSettings: vi.fn(async () => {}),
     simLog: vi.fn(),
   };
-  server = new DeviceWindowServer({ projectRoot: root, handlers: handlers as unknown as DeviceWindowHandlers });
+  server = new DeviceWindowServer({
+    projectRoot: root,
+    handlers: handlers as unknown as DeviceWindowHandlers,
+  });
   url = await server.start();
 });
 afterEach(async () => {
@@ -38,7 +41,11 @@ afterEach(async () => {
 });
 
 const post = (path: string, body: unknown, type = 'application/json') =>
-  fetch(new URL(path, url), { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(body) });
+  fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body: JSON.stringify(body),
+  });
 
 function statusWithHost(host: string): Promise<number | undefined> {
   return new Promise((done, fail) => {
@@ -69,12 +76,17 @@ describe('DeviceWindowServer', () => {
   });
 
   it('routes the controls and refuses posts that are not JSON', async () => {
-    expect(await (await post('/action', { version: 3, layer: 0, action: 1 })).json()).toEqual({ pressed: true });
+    expect(await (await post('/action', { version: 3, layer: 0, action: 1 })).json()).toEqual({
+      pressed: true,
+    });
     expect(handlers.press).toHaveBeenCalledWith(3, 0, 1);
     await post('/lifecycle', { focused: false });
     expect(handlers.focusChanged).toHaveBeenCalledWith(false);
     await post('/settings', { channelId: ' ch-1 ', attributionParams: '{"k":"v"}' });
-    expect(handlers.updateSettings).toHaveBeenCalledWith({ channelId: 'ch-1', attributionParams: { k: 'v' } });
+    expect(handlers.updateSettings).toHaveBeenCalledWith({
+      channelId: 'ch-1',
+      attributionParams: { k: 'v' },
+    });
 
     expect((await post('/settings', { attributionParams: '[1]' })).status).toBe(400);
     expect((await post('/back', {}, 'text/plain')).status).toBe(415);

@@ -40,7 +40,10 @@ describe('EncryptedFileStore', () => {
   });
 
   it.each([
-    ['a flipped ciphertext byte', (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.of((b.at(-1) ?? 0) ^ 1)])],
+    [
+      'a flipped ciphertext byte',
+      (b: Buffer) => Buffer.concat([b.subarray(0, -1), Buffer.of((b.at(-1) ?? 0) ^ 1)]),
+    ],
     ['a truncated file', (b: Buffer) => b.subarray(0, 10)],
     ['an unknown format byte', (b: Buffer) => Buffer.concat([Buffer.of(9), b.subarray(1)])],
   ])('reads %s as a failure', async (_name, tamper) => {
@@ -61,7 +64,9 @@ describe('EncryptedFileStore', () => {
     await expect(store.read('b')).rejects.toBeInstanceOf(SecureStoreCorruptError);
 
     await writeFile(join(dir, 'secure-store.key'), Buffer.alloc(32, 7));
-    await expect(new EncryptedFileStore({ directory: dir }).read('a')).rejects.toBeInstanceOf(SecureStoreCorruptError);
+    await expect(new EncryptedFileStore({ directory: dir }).read('a')).rejects.toBeInstanceOf(
+      SecureStoreCorruptError,
+    );
   });
 
   it('replaces entries through a temporary file, so a torn write never shows', async () => {

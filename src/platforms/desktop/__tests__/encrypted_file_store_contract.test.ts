@@ -10,7 +10,10 @@ describeSecureStoreContract('EncryptedFileStore', {
   async create() {
     const directory = await mkdtemp(join(tmpdir(), 'efs-contract-'));
     dirs.push(directory);
-    return { store: new EncryptedFileStore({ directory }), reopen: async () => new EncryptedFileStore({ directory }) };
+    return {
+      store: new EncryptedFileStore({ directory }),
+      reopen: async () => new EncryptedFileStore({ directory }),
+    };
   },
   async dispose() {
     await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));

@@ -13,17 +13,67 @@ const html = (node: ViewNode): string => renderViewTree(node, context).html;
 
 describe('renderViewTree', () => {
   it.each<[string, ViewNode, string]>([
-    ['text is escaped', { kind: 'text', text: '<script>alert("x")</script> & co' }, '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; co'],
+    [
+      'text is escaped',
+      { kind: 'text', text: '<script>alert("x")</script> & co' },
+      '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; co',
+    ],
     ['app bar titles are escaped', { kind: 'appBar', title: '<b>' }, '<div class="title">&#60;b&#62;</div>'],
-    ['keys are escaped in attributes', { kind: 'box', key: '"><img onerror=x>' }, 'data-key="&#34;&#62;&#60;img onerror=x&#62;"'],
-    ['a colour that is not one is dropped', { kind: 'box', color: 'red;background:url(x)' }, '<div class="box fill">'],
-    ['a painted box takes taps', { kind: 'box', color: '#FFFFFF', width: 10 }, 'class="box sized hit" style="background:#FFFFFF;width:10px"'],
-    ['images point at their asset', { kind: 'image', asset: 'assets/images/a.png', width: 136, height: 136, fit: 'cover', borderRadius: 26 }, 'src="/assets/images/a.png" width="136" height="136" style="object-fit:cover;border-radius:26px"'],
-    ['safe areas pad by the insets on the sides named', { kind: 'safeArea', top: true, left: true, right: true, bottom: false, child: { kind: 'gap', size: 1 } }, 'style="padding-top:32px;padding-left:0px;padding-right:0px"'],
-    ['gaps follow the axis of a row', { kind: 'row', children: [{ kind: 'gap', size: 8 }] }, '<div class="gap" style="width:8px">'],
+    [
+      'keys are escaped in attributes',
+      { kind: 'box', key: '"><img onerror=x>' },
+      'data-key="&#34;&#62;&#60;img onerror=x&#62;"',
+    ],
+    [
+      'a colour that is not one is dropped',
+      { kind: 'box', color: 'red;background:url(x)' },
+      '<div class="box fill">',
+    ],
+    [
+      'a painted box takes taps',
+      { kind: 'box', color: '#FFFFFF', width: 10 },
+      'class="box sized hit" style="background:#FFFFFF;width:10px"',
+    ],
+    [
+      'images point at their asset',
+      {
+        kind: 'image',
+        asset: 'assets/images/a.png',
+        width: 136,
+        height: 136,
+        fit: 'cover',
+        borderRadius: 26,
+      },
+      'src="/assets/images/a.png" width="136" height="136" style="object-fit:cover;border-radius:26px"',
+    ],
+    [
+      'safe areas pad by the insets on the sides named',
+      {
+        kind: 'safeArea',
+        top: true,
+        left: true,
+        right: true,
+        bottom: false,
+        child: { kind: 'gap', size: 1 },
+      },
+      'style="padding-top:32px;padding-left:0px;padding-right:0px"',
+    ],
+    [
+      'gaps follow the axis of a row',
+      { kind: 'row', children: [{ kind: 'gap', size: 8 }] },
+      '<div class="gap" style="width:8px">',
+    ],
     ['progress is clamped', { kind: 'progress', value: 1.7 }, 'style="width:100.0%"'],
-    ['a fade carries its child key', { kind: 'fade', durationMs: 220, child: { kind: 'box', key: 'launch-overlay' } }, 'data-fade="0" data-fade-key="launch-overlay" data-fade-ms="220"'],
-    ['a web view gets its stable id', { kind: 'webView', controller: webView }, '<div class="web-view fill" data-web-view="7"></div>'],
+    [
+      'a fade carries its child key',
+      { kind: 'fade', durationMs: 220, child: { kind: 'box', key: 'launch-overlay' } },
+      'data-fade="0" data-fade-key="launch-overlay" data-fade-ms="220"',
+    ],
+    [
+      'a web view gets its stable id',
+      { kind: 'webView', controller: webView },
+      '<div class="web-view fill" data-web-view="7"></div>',
+    ],
   ])('%s', (_name, node, expected) => {
     expect(html(node)).toContain(expected);
   });
@@ -36,12 +86,22 @@ describe('renderViewTree', () => {
       children: [
         { kind: 'button', variant: 'text', label: 'A', enabled: true, onPressed: first },
         { kind: 'button', variant: 'filled', label: 'Off', enabled: false, onPressed: vi.fn() },
-        { kind: 'button', key: 'retry', variant: 'text', label: 'Retry', icon: 'refresh', enabled: true, onPressed: second },
+        {
+          kind: 'button',
+          key: 'retry',
+          variant: 'text',
+          label: 'Retry',
+          icon: 'refresh',
+          enabled: true,
+          onPressed: second,
+        },
       ],
     };
     const rendered = renderViewTree(tree, context);
     expect(rendered.html).toContain('class="button filled" disabled>');
-    expect(rendered.html).toContain('<button type="button" class="button text" data-key="retry" data-action="1"><span class="icon">↻</span><span>Retry</span></button>');
+    expect(rendered.html).toContain(
+      '<button type="button" class="button text" data-key="retry" data-action="1"><span class="icon">↻</span><span>Retry</span></button>',
+    );
     expect(rendered.actions.map((a) => a.identity)).toEqual(['A', 'retry']);
     rendered.actions[1]?.press();
     expect(second).toHaveBeenCalledOnce();
@@ -49,7 +109,10 @@ describe('renderViewTree', () => {
   });
 
   it('lists the web views it drew', () => {
-    const tree: ViewNode = { kind: 'stack', children: [{ kind: 'box', child: { kind: 'webView', controller: webView } }] };
+    const tree: ViewNode = {
+      kind: 'stack',
+      children: [{ kind: 'box', child: { kind: 'webView', controller: webView } }],
+    };
     expect(renderViewTree(tree, context).webViewIds).toEqual([7]);
   });
 });

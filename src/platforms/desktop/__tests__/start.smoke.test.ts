@@ -8,7 +8,9 @@ import { findChromium } from '../chromium_path';
 const root = resolve(import.meta.dirname, '../../../..');
 const chromium = findChromium();
 if (chromium === undefined) {
-  console.warn('start smoke test skipped: no Chromium found (install the Debian package chromium or set CHROMIUM_PATH)');
+  console.warn(
+    'start smoke test skipped: no Chromium found (install the Debian package chromium or set CHROMIUM_PATH)',
+  );
 }
 
 function runStart(args: readonly string[]): Promise<{ code: number | null; output: string }> {
@@ -38,7 +40,9 @@ describe.skipIf(chromium === undefined)('npm start', () => {
   it('runs the shell on the demo until the H5 page is interactive, then exits cleanly', async () => {
     const { code, output } = await runStart(['--exit-after-ready', '--headless', `--data-dir=${dataDir}`]);
     const lines = output.split('\n');
-    expect(lines).toContain('[INFO] 加载 H5 URL-only 入口: https://h5.zuvo.example/?isAndroid=true&app_source=official');
+    expect(lines).toContain(
+      '[INFO] 加载 H5 URL-only 入口: https://h5.zuvo.example/?isAndroid=true&app_source=official',
+    );
     expect(lines.some((l) => l.startsWith('[INFO] H5 首个可操作界面已渲染，用时 '))).toBe(true);
     expect(lines.some((l) => /^\[SIM\] Device window: http:\/\/127\.0\.0\.1:\d+\/$/.test(l))).toBe(true);
     expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);

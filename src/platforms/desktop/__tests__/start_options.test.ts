@@ -24,7 +24,12 @@ describe('parseStartOptions', () => {
 
   it('reads paths against the working folder and keeps settings beside a given data folder', () => {
     const options = parse(['--data-dir=/tmp/d', '--screenshot=shot.png', '--exit-after-ready']);
-    expect(options).toMatchObject({ dataDir: '/tmp/d', settingsPath: '/tmp/d/settings.json', screenshot: '/repo/shot.png', exitAfterReady: true });
+    expect(options).toMatchObject({
+      dataDir: '/tmp/d',
+      settingsPath: '/tmp/d/settings.json',
+      screenshot: '/repo/shot.png',
+      exitAfterReady: true,
+    });
   });
 
   it('passes the attribution flags on, values with = and spaces intact', () => {
