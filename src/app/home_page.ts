@@ -101,7 +101,9 @@ export class MyHomePage implements Screen {
         onWebResourceError: (error) => this.onWebResourceError(error),
       });
     };
-    const configured = configure();
+    const logSetupFailure = (error: unknown): void => log(`[ERROR] WebView 初始化失败: ${errorText(error)}`);
+    // A failed configuration is logged and stops nothing: the user-agent step and the first load go on.
+    const configured = configure().catch(logSetupFailure);
     this.userAgentTask = configured.then(() => prependAppUserAgent(this));
     this.webViewSetup = configured
       .then(() =>
@@ -109,7 +111,7 @@ export class MyHomePage implements Screen {
           detach(handlePaymentMessage(this, message), 'ZuvoPaymentBridgeV1 handler failed'),
         ),
       )
-      .catch((error: unknown) => log(`[ERROR] WebView 初始化失败: ${errorText(error)}`));
+      .catch(logSetupFailure);
 
     this.scrollbarTimer = runtime.setTimer(100, () => {
       this.scrollbarTimer = undefined;

@@ -117,6 +117,20 @@ describe('set-up and the first entry load', () => {
     expect(t.log.lines).toContain('[ERROR] Adjust 原生归因读取失败: PlatformException(sdk, not ready, null)');
   });
 
+  it('goes on to the first load when the web view refuses part of its set-up', async () => {
+    await open(() => {
+      const original = FakeWebViewFactory.prototype.create;
+      vi.spyOn(webViews, 'create').mockImplementation(function (this: FakeWebViewFactory) {
+        const created = original.call(this);
+        created.fail('addJavaScriptChannel', new Error('no channels'), 1);
+        return created;
+      });
+    });
+    expect(t.log.lines).toContain('[ERROR] WebView 初始化失败: Error: no channels');
+    expect(webView.loads.map((l) => l.url)).toEqual([ENTRY]);
+    expect(webView.userAgent).toMatch(/^ShellApp\/1\.0 \(Custom-UA\) /);
+  });
+
   it('logs a load that cannot be issued and leaves the 30-second path to Retry', async () => {
     const start = vi.spyOn(ZuvoPushService.prototype, 'start');
     await open(() => {
