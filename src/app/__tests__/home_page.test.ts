@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdjustMethod, HostChannel } from '../../platform/host_channels';
 import { PlatformException } from '../../platform/method_channel';
-import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fake_web_view';
+import {
+  FakeWebViewFactory,
+  type FakeWebView,
+  type FakeWebViewOperation,
+} from '../../platforms/testing/fake_web_view';
 import {
   bindTestPlatform,
   expectNoPendingTimers,
@@ -70,6 +74,16 @@ async function open(setUp?: () => void): Promise<void> {
   webView = webViews.last as FakeWebView;
 }
 
+/** The screen's web view will fail its first call of `operation`. */
+function failOnce(operation: keyof FakeWebView & FakeWebViewOperation, error: Error): void {
+  const create = webViews.create.bind(webViews);
+  vi.spyOn(webViews, 'create').mockImplementation(() => {
+    const created = create();
+    created.fail(operation, error, 1);
+    return created;
+  });
+}
+
 /** The page the web view is loading commits and finishes; the probe's first pass runs. */
 async function finish(): Promise<void> {
   webView.finishLoad();
@@ -118,14 +132,7 @@ describe('set-up and the first entry load', () => {
   });
 
   it('goes on to the first load when the web view refuses part of its set-up', async () => {
-    await open(() => {
-      const original = FakeWebViewFactory.prototype.create;
-      vi.spyOn(webViews, 'create').mockImplementation(function (this: FakeWebViewFactory) {
-        const created = original.call(this);
-        created.fail('addJavaScriptChannel', new Error('no channels'), 1);
-        return created;
-      });
-    });
+    await open(() => failOnce('addJavaScriptChannel', new Error('no channels')));
     expect(t.log.lines).toContain('[ERROR] WebView 初始化失败: Error: no channels');
     expect(webView.loads.map((l) => l.url)).toEqual([ENTRY]);
     expect(webView.userAgent).toMatch(/^ShellApp\/1\.0 \(Custom-UA\) /);
@@ -133,14 +140,7 @@ describe('set-up and the first entry load', () => {
 
   it('logs a load that cannot be issued and leaves the 30-second path to Retry', async () => {
     const start = vi.spyOn(ZuvoPushService.prototype, 'start');
-    await open(() => {
-      const original = FakeWebViewFactory.prototype.create;
-      vi.spyOn(webViews, 'create').mockImplementation(function (this: FakeWebViewFactory) {
-        const created = original.call(this);
-        created.fail('loadRequest', new Error('renderer gone'), 1);
-        return created;
-      });
-    });
+    await open(() => failOnce('loadRequest', new Error('renderer gone')));
     expect(t.log.lines).toContain('[ERROR] H5 入口加载请求失败: Error: renderer gone');
     expect(start).not.toHaveBeenCalled();
     await t.runtime.advance(30_000);

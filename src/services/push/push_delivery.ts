@@ -14,17 +14,22 @@ import { extractZuvoPushMessageId, ZuvoPushCategory, ZuvoPushEnvelope } from './
 /** A drawable resource of the Android application. */
 export const ZUVO_NOTIFICATION_ICON = 'ic_stat_zuvo';
 
-export const transactionalChannel: NotificationChannel = Object.freeze({
-  id: 'zuvo_transactional_v2',
-  name: 'Account notifications',
-  description: 'Account, payment, security and service notifications',
-  importance: 'high',
+/** Both channels: sound and vibration, no lights, a badge, do-not-disturb respected. */
+const channelSettings = {
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
   bypassDnd: false,
   audioUsage: 'notification',
+} as const;
+
+export const transactionalChannel: NotificationChannel = Object.freeze({
+  id: 'zuvo_transactional_v2',
+  name: 'Account notifications',
+  description: 'Account, payment, security and service notifications',
+  importance: 'high',
+  ...channelSettings,
 });
 
 export const marketingChannel: NotificationChannel = Object.freeze({
@@ -32,12 +37,7 @@ export const marketingChannel: NotificationChannel = Object.freeze({
   name: 'Offers and activities',
   description: 'Promotions, rewards and activity notifications',
   importance: 'default',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-  audioUsage: 'notification',
+  ...channelSettings,
 });
 
 /**
