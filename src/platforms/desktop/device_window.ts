@@ -54,7 +54,8 @@ export class DeviceWindowServer {
   private readonly streams = new Set<ServerResponse>();
   private frame: DeviceFrame | undefined;
   private readonly assetsRoot: string;
-  private origin = '';
+  /** The origins the window's own page is served from; set once listening. */
+  private origins: ReadonlySet<string> = new Set();
   private keepAlive: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: DeviceWindowOptions) {
@@ -80,12 +81,12 @@ export class DeviceWindowServer {
       this.server.listen(0, '127.0.0.1', () => done());
     });
     const { port } = this.server.address() as AddressInfo;
-    this.origin = `http://127.0.0.1:${port}`;
+    this.origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
     this.keepAlive = setInterval(() => {
       for (const stream of this.streams) stream.write(': keep-alive\n\n');
     }, 15_000);
     this.keepAlive.unref();
-    return `${this.origin}/`;
+    return `http://127.0.0.1:${port}/`;
   }
 
   publish(frame: DeviceFrame): void {
@@ -107,6 +108,7 @@ export class DeviceWindowServer {
     // Loopback only answers its own host name, so a page elsewhere cannot reach it by DNS rebinding.
     const host = request.headers.host ?? '';
     if (!/^(127\.0\.0\.1|localhost):\d+$/.test(host)) throw new HttpProblem(403, 'Unknown host');
+    if (!this.fromOwnPage(request)) throw new HttpProblem(403, 'Cross-site request');
     const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
     const handlers = this.options.handlers;
 
@@ -165,6 +167,18 @@ export class DeviceWindowServer {
       return sendJson(response, {});
     }
     throw new HttpProblem(404, 'Not found');
+  }
+
+  /**
+   * Any page open in the user's browser can send requests here (a form post, an image, an event
+   * stream), and the browser says whose page sent them; only the window's own page may drive the
+   * simulator. Tools outside a browser send neither header and could reach loopback anyway.
+   */
+  private fromOwnPage(request: IncomingMessage): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    const origin = request.headers.origin;
+    return origin === undefined || this.origins.has(origin);
   }
 
   private surface(id: string | undefined): WebViewSurface {

@@ -47,15 +47,28 @@ const post = (path: string, body: unknown, type = 'application/json') =>
     body: JSON.stringify(body),
   });
 
-function statusWithHost(host: string): Promise<number | undefined> {
+/** The status of a request with headers that fetch would not let a test set. */
+function statusWith(
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<number | undefined> {
   return new Promise((done, fail) => {
-    const req = request(new URL('/', url), { headers: { host } }, (res) => {
+    const options =
+      body === undefined
+        ? { headers }
+        : { method: 'POST', headers: { 'content-type': 'application/json', ...headers } };
+    const req = request(new URL(path, url), options, (res) => {
       res.resume();
       done(res.statusCode);
     });
     req.on('error', fail);
-    req.end();
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
+}
+
+function statusWithHost(host: string): Promise<number | undefined> {
+  return statusWith('/', { host });
 }
 
 describe('DeviceWindowServer', () => {
@@ -73,6 +86,24 @@ describe('DeviceWindowServer', () => {
     ['localhost:1', 200],
   ])('answers the host name %s with %i', async (host, status) => {
     expect(await statusWithHost(host)).toBe(status);
+  });
+
+  it('lets no page of another site press its buttons or read its stream', async () => {
+    const own = new URL(url).origin;
+    for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1:1']) {
+      expect(await statusWith('/action', { origin }, { version: 1, layer: 0, action: 0 })).toBe(403);
+    }
+    for (const site of ['cross-site', 'same-site']) {
+      expect(await statusWith('/back', { 'sec-fetch-site': site }, {})).toBe(403);
+      expect(await statusWith('/events', { 'sec-fetch-site': site })).toBe(403);
+    }
+    expect(handlers.press).not.toHaveBeenCalled();
+    expect(handlers.back).not.toHaveBeenCalled();
+
+    const fromOwnPage = { origin: own, 'sec-fetch-site': 'same-origin' };
+    expect(await statusWith('/action', fromOwnPage, { version: 1, layer: 0, action: 0 })).toBe(200);
+    expect(handlers.press).toHaveBeenCalledWith(1, 0, 0);
+    expect(await statusWith('/', { 'sec-fetch-site': 'none' })).toBe(200);
   });
 
   it('routes the controls and refuses posts that are not JSON', async () => {
