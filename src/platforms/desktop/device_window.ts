@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { decodeUriComponent } from '../../lib/uri';
 import type { DeviceFrame } from './desktop_ui';
 import { devicePageHtml } from './device_page';
 import { parseAttributionText, type SimulatorSettings } from './simulator_settings';
@@ -109,7 +110,7 @@ export class DeviceWindowServer {
     const host = request.headers.host ?? '';
     if (!/^(127\.0\.0\.1|localhost):\d+$/.test(host)) throw new HttpProblem(403, 'Unknown host');
     if (!this.fromOwnPage(request)) throw new HttpProblem(403, 'Cross-site request');
-    const path = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
+    const path = decodeUriComponent((request.url ?? '/').split('?')[0] ?? '/');
     const handlers = this.options.handlers;
 
     if (request.method === 'GET') {

@@ -81,6 +81,13 @@ describe('DeviceWindowServer', () => {
     }
   });
 
+  it('answers a path with a malformed escape as not found, not as its own failure', async () => {
+    for (const path of ['/%zz', '/assets/%E0%A4%A', '/assets/images/%']) {
+      expect((await fetch(new URL(path, url))).status).toBe(404);
+    }
+    expect(handlers.simLog).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['evil.example:80', 403],
     ['localhost:1', 200],
