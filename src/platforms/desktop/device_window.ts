@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { decodeJson, isJsonObject } from '../../lib/json';
 import { decodeUriComponent } from '../../lib/uri';
 import type { DeviceFrame } from './desktop_ui';
 import { devicePageHtml } from './device_page';
@@ -236,14 +237,14 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text === '') return {};
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    value = decodeJson(text);
   } catch {
     // Answered below.
   }
-  throw new HttpProblem(400, 'Body must be a JSON object');
+  if (!isJsonObject(value)) throw new HttpProblem(400, 'Body must be a JSON object');
+  return value;
 }
 
 function num(value: unknown): number {

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { decodeJson, isJsonObject } from '../../lib/json';
 import { writeFileAtomic } from './atomic_file';
 
 /** What the simulated device's own host code reports: the install attribution. */
@@ -17,20 +18,16 @@ export const defaultSimulatorSettings: SimulatorSettings = Object.freeze({
   adid: 'sim-adid',
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Keeps the known fields of the right type; anything else falls back to the default. */
 export function normalizeSettings(value: unknown): SimulatorSettings {
-  const raw = isRecord(value) ? value : {};
+  const raw = isJsonObject(value) ? value : {};
   const text = (name: keyof SimulatorSettings): string | undefined =>
     typeof raw[name] === 'string' ? (raw[name] as string) : undefined;
   const params = raw.attributionParams;
   return {
     channelId: text('channelId') ?? defaultSimulatorSettings.channelId,
     inviteCode: text('inviteCode') ?? defaultSimulatorSettings.inviteCode,
-    attributionParams: isRecord(params) ? params : null,
+    attributionParams: isJsonObject(params) ? params : null,
     adid: text('adid') ?? defaultSimulatorSettings.adid,
   };
 }
@@ -52,11 +49,11 @@ export function parseAttributionText(text: string): Readonly<Record<string, unkn
   if (text.trim() === '') return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = decodeJson(text);
   } catch {
-    throw new Error(`Attribution parameters must be a JSON object, got: ${text}`);
+    // Refused below.
   }
-  if (!isRecord(parsed)) throw new Error(`Attribution parameters must be a JSON object, got: ${text}`);
+  if (!isJsonObject(parsed)) throw new Error(`Attribution parameters must be a JSON object, got: ${text}`);
   return parsed;
 }
 
@@ -71,7 +68,7 @@ export async function loadSimulatorSettings(path: string): Promise<SimulatorSett
     return defaultSimulatorSettings;
   }
   try {
-    return normalizeSettings(JSON.parse(text));
+    return normalizeSettings(decodeJson(text));
   } catch (error) {
     throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it`, {
       cause: error,
