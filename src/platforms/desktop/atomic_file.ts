@@ -1,12 +1,32 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
  * Replaces `path` with `data` so that a reader sees the old content or the new, never a part:
  * the bytes go to a temporary file beside it, reach the disk, and are renamed over the target.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+export function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  return placeFile(path, data, mode, (temp) => rename(temp, path));
+}
+
+/**
+ * As `writeFileAtomic`, but a file already at `path` is kept and the call fails with EEXIST: of
+ * two writers racing to make the file, exactly one wins, and nobody ever reads it half written.
+ */
+export function createFileAtomic(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  return placeFile(path, data, mode, async (temp) => {
+    await link(temp, path);
+    await rm(temp, { force: true });
+  });
+}
+
+async function placeFile(
+  path: string,
+  data: Uint8Array | string,
+  mode: number,
+  place: (temp: string) => Promise<void>,
+): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
@@ -18,7 +38,7 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, m
     } finally {
       await file.close();
     }
-    await rename(temp, path);
+    await place(temp);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;

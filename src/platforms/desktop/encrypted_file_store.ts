@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { OperationChain } from '../../lib/chain';
 import type { SecureStore } from '../../platform/secure_store';
-import { writeFileAtomic } from './atomic_file';
+import { createFileAtomic, writeFileAtomic } from './atomic_file';
 
 const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
@@ -87,22 +87,29 @@ export class EncryptedFileStore implements SecureStore {
 }
 
 async function loadOrCreateKey(path: string): Promise<Buffer> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const existing = await readKey(path);
+  if (existing !== undefined) return existing;
+  const key = randomBytes(KEY_BYTES);
   try {
-    // "wx": when two processes start together, only one creates the key; the other reads it.
-    const file = await open(path, 'wx', 0o600);
-    const key = randomBytes(KEY_BYTES);
-    try {
-      await file.writeFile(key);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    // When two processes start together, only one key file is made, and neither reads it half written.
+    await createFileAtomic(path, key, 0o600);
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const key = await readFile(path);
+  const made = await readKey(path);
+  if (made === undefined) throw new SecureStoreCorruptError(`Key file ${path} disappeared`);
+  return made;
+}
+
+async function readKey(path: string): Promise<Buffer | undefined> {
+  let key: Buffer;
+  try {
+    key = await readFile(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
   if (key.length !== KEY_BYTES)
     throw new SecureStoreCorruptError(`Key file ${path} holds ${key.length} bytes, not ${KEY_BYTES}`);
   return key;

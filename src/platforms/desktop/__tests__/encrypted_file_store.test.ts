@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedFileStore, SecureStoreCorruptError } from '../encrypted_file_store';
 
 let dir: string;
@@ -16,6 +16,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'efs-'));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -67,6 +68,26 @@ describe('EncryptedFileStore', () => {
     await expect(new EncryptedFileStore({ directory: dir }).read('a')).rejects.toBeInstanceOf(
       SecureStoreCorruptError,
     );
+  });
+
+  it('shares one key between two stores that start together, even on a slow disk', async () => {
+    // Every file write takes a while, so a key file made and then filled would be seen empty.
+    const probe = await open(join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { writeFile: (...args: unknown[]) => Promise<void> };
+    await probe.close();
+    const writeFileOf = handle.writeFile;
+    vi.spyOn(handle, 'writeFile').mockImplementation(async function (this: unknown, ...args: unknown[]) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return writeFileOf.apply(this, args);
+    });
+
+    const first = new EncryptedFileStore({ directory: dir });
+    const second = new EncryptedFileStore({ directory: dir });
+    await Promise.all([first.open(), second.open()]);
+    await first.write('k', 'from the first');
+    expect(await second.read('k')).toBe('from the first');
+    expect((await stat(join(dir, 'secure-store.key'))).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('replaces entries through a temporary file, so a torn write never shows', async () => {
