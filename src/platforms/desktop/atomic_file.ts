@@ -59,8 +59,3 @@ async function syncDirectory(dir: string): Promise<void> {
     // Best effort only.
   }
 }
-
-/** Whether a file name is one of `writeFileAtomic`'s temporaries. */
-export function isAtomicTemp(name: string): boolean {
-  return name.startsWith('.') && name.endsWith('.tmp');
-}
