@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OperationChain } from '../../lib/chain';
+import { ShellError } from '../../lib/errors';
 import type { SecureStore } from '../../platform/secure_store';
 import { createFileAtomic, writeFileAtomic } from './atomic_file';
 
@@ -11,13 +12,9 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** A stored entry that cannot be read back: tampered with, truncated, or sealed with another key. */
-export class SecureStoreCorruptError extends Error {
+export class SecureStoreCorruptError extends ShellError {
   constructor(message: string) {
     super(message);
-    this.name = 'SecureStoreCorruptError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

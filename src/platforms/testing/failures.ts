@@ -1,11 +1,9 @@
+import { ShellError } from '../../lib/errors';
+
 /** The error a fake fails with when a test injects a failure without giving one. */
-export class InjectedFailure extends Error {
+export class InjectedFailure extends ShellError {
   constructor(message: string) {
     super(message);
-    this.name = 'InjectedFailure';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
