@@ -45,7 +45,6 @@ export interface DeviceFrame {
 export interface DesktopUiOptions {
   /** Writes a simulator line (not an app log line). */
   readonly simLog: (line: string) => void;
-  readonly assetUrl?: (asset: string) => string;
 }
 
 /**
@@ -235,8 +234,8 @@ export class DesktopUi implements UiToolkit {
   private drawFrame(): void {
     const context: RenderContext = {
       webViewId: (controller) => this.idOf(controller),
-      assetUrl:
-        this.options.assetUrl ?? ((asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`),
+      // The device window serves the project's assets/ folder at the same paths.
+      assetUrl: (asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`,
       insets: this.viewInsets(),
     };
     const layers: Array<DeviceFrame['layers'][number]> = [];

@@ -91,10 +91,7 @@ async function run(options: StartOptions): Promise<void> {
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
   let session: ChromiumSession | undefined;
   let webViews = new SimulatorWebViews(undefined);
-  const ui = new DesktopUi({
-    simLog,
-    assetUrl: (asset) => `/${asset.split('/').map(encodeURIComponent).join('/')}`,
-  });
+  const ui = new DesktopUi({ simLog });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
     new DesktopHost({
       settings,
