@@ -15,6 +15,8 @@ const SCREENSHOT_TIMEOUT_MS = 15_000;
 
 /** The device window's page in Chromium: visible as an app window when there is a display. */
 export class DeviceWindowBrowser {
+  private closing = false;
+
   private constructor(
     readonly page: Page,
     private readonly owned: {
@@ -65,9 +67,11 @@ export class DeviceWindowBrowser {
     }
   }
 
-  /** Calls `listener` when the user closes the window. */
+  /** Calls `listener` when the user closes the window (not when `close` does). */
   onClosed(listener: () => void): void {
-    this.page.on('close', listener);
+    this.page.on('close', () => {
+      if (!this.closing) listener();
+    });
   }
 
   /** Waits until the window shows frame `version` and fresh web view pictures, then writes a PNG. */
@@ -99,6 +103,7 @@ export class DeviceWindowBrowser {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const { context, browser, profile } = this.owned;
     await context.close().catch(() => {});
     await browser?.close().catch(() => {});

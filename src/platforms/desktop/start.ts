@@ -118,16 +118,17 @@ async function run(options: StartOptions): Promise<void> {
   });
   ui.onFrame((frame) => server.publish(frame));
 
-  let closing = false;
+  let exitCode: number | undefined;
   const shutdown = async (code: number): Promise<never> => {
-    if (!closing) {
-      closing = true;
+    if (exitCode === undefined) {
+      exitCode = code;
       shuttingDown = true;
       log.muted = true;
       ui.close();
       await Promise.allSettled([window?.close(), session?.close(), server.close()]);
     }
-    process.exit(code);
+    // A second request (a second Ctrl-C) stops at once, with the code of the first.
+    process.exit(exitCode);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
   // Counted from the start, so a browser that never comes up fails the smoke run too.
