@@ -8,14 +8,9 @@ import {
   PushPlatformMethod,
   ScrollbarMethod,
 } from '../../platform/host_channels';
-import {
-  MissingPluginException,
-  type MethodCallHandler,
-  type MethodChannel,
-  type MethodChannels,
-  type MethodValue,
-} from '../../platform/method_channel';
+import type { MethodChannels, MethodValue } from '../../platform/method_channel';
 import type { WebViewController } from '../../platform/web_view';
+import { HostChannelTable, missingPlugin, type HostMethodChannel } from '../shared/host_channel_table';
 import { writeFileAtomic } from './atomic_file';
 import { saveSimulatorSettings, type SimulatorSettings } from './simulator_settings';
 
@@ -45,10 +40,6 @@ export interface DesktopHostOptions {
   readonly simLog: (line: string) => void;
 }
 
-function missing(channel: string, method: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
-
 /** Values cross the channel as copies, as they do through the device's message codec. */
 function copy(value: MethodValue): MethodValue {
   return value === undefined ? undefined : (structuredClone(value) as MethodValue);
@@ -59,7 +50,9 @@ function copy(value: MethodValue): MethodValue {
  * stable installation id on disk, and the web view scrollbar hidden for real.
  */
 export class DesktopHost implements MethodChannels {
-  private readonly channels = new Map<string, DesktopMethodChannel>();
+  private readonly table = new HostChannelTable((channel, method, args) =>
+    this.answer(channel, method, args),
+  );
   private readonly handlers: ReadonlyMap<string, ReadonlyMap<string, HostMethod>>;
   private currentSettings: SimulatorSettings;
   private savedSettings: SimulatorSettings;
@@ -91,27 +84,13 @@ export class DesktopHost implements MethodChannels {
     return this.currentSettings;
   }
 
-  channel(name: string): DesktopMethodChannel {
-    let channel = this.channels.get(name);
-    if (channel === undefined) {
-      channel = new DesktopMethodChannel(name, this);
-      this.channels.set(name, channel);
-    }
-    return channel;
-  }
-
-  /** A call from the app to the host. */
-  async answer(channel: string, method: string, args: MethodValue): Promise<MethodValue> {
-    const handler = this.handlers.get(channel)?.get(method);
-    if (handler === undefined) throw missing(channel, method);
-    return copy(await handler(copy(args)));
+  channel(name: string): HostMethodChannel {
+    return this.table.channel(name);
   }
 
   /** A call from the host to the app, as the device's host code makes when something changes. */
   async callApp(channel: string, method: string, args: MethodValue = null): Promise<MethodValue> {
-    const handler = this.channels.get(channel)?.handler;
-    if (handler === undefined) throw missing(channel, method);
-    return copy(await handler({ method, arguments: copy(args) }));
+    return copy(await this.table.appHandler(channel, method)({ method, arguments: copy(args) }));
   }
 
   /** Changes the attribution settings (saving them) and tells the app what changed, as the attribution callbacks would. */
@@ -130,6 +109,13 @@ export class DesktopHost implements MethodChannels {
     if (attributionText(after) !== attributionText(before)) {
       await this.callApp(HostChannel.adjust, AdjustCallback.onAttributionParams, attributionText(after));
     }
+  }
+
+  /** A call from the app to the host. */
+  private async answer(channel: string, method: string, args: MethodValue): Promise<MethodValue> {
+    const handler = this.handlers.get(channel)?.get(method);
+    if (handler === undefined) throw missingPlugin(channel, method);
+    return copy(await handler(copy(args)));
   }
 
   private trackEvent(args: MethodValue): boolean {
@@ -175,21 +161,4 @@ async function loadOrCreateInstallationId(path: string): Promise<string> {
   const id = randomUUID();
   await writeFileAtomic(path, `${id}\n`);
   return id;
-}
-
-class DesktopMethodChannel implements MethodChannel {
-  handler: MethodCallHandler | undefined;
-
-  constructor(
-    readonly name: string,
-    private readonly host: DesktopHost,
-  ) {}
-
-  invoke(method: string, args: MethodValue = null): Promise<MethodValue> {
-    return this.host.answer(this.name, method, args);
-  }
-
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    this.handler = handler;
-  }
 }

@@ -1,11 +1,10 @@
 import {
   MissingPluginException,
   PlatformException,
-  type MethodCallHandler,
-  type MethodChannel,
   type MethodChannels,
   type MethodValue,
 } from '../../platform/method_channel';
+import { HostChannelTable, missingPlugin, type HostMethodChannel } from '../shared/host_channel_table';
 
 /** A scripted host answer: a value, an exception to fail with, or a function of the arguments. */
 export type HostAnswer =
@@ -20,28 +19,21 @@ export interface HostCall {
   readonly args: MethodValue;
 }
 
-function missing(channel: string, method: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
-
 /**
  * The app's native host, scripted per channel and method. A method with nothing scripted (and no
  * channel default) fails with MissingPluginException, as an unimplemented host method does.
  */
 export class FakeHost implements MethodChannels {
   readonly calls: HostCall[] = [];
-  private readonly channels = new Map<string, FakeMethodChannel>();
+  private readonly table = new HostChannelTable((channel, method, args) =>
+    this.invoke(channel, method, args),
+  );
   private readonly answers = new Map<string, HostAnswer>();
   private readonly onceAnswers = new Map<string, HostAnswer[]>();
   private readonly defaults = new Map<string, HostAnswer>();
 
-  channel(name: string): FakeMethodChannel {
-    let channel = this.channels.get(name);
-    if (channel === undefined) {
-      channel = new FakeMethodChannel(name, this);
-      this.channels.set(name, channel);
-    }
-    return channel;
+  channel(name: string): HostMethodChannel {
+    return this.table.channel(name);
   }
 
   /** Answers every call of `method` on `channel` (replacing an earlier script). */
@@ -68,21 +60,18 @@ export class FakeHost implements MethodChannels {
   }
 
   hasHandler(channel: string): boolean {
-    return this.channels.get(channel)?.handler !== undefined;
+    return this.table.hasHandler(channel);
   }
 
   /** Calls the app's handler on `channel` as the host would; fails when none is installed. */
   async callApp(channel: string, method: string, args: MethodValue = null): Promise<MethodValue> {
-    const handler = this.channels.get(channel)?.handler;
-    if (handler === undefined) throw missing(channel, method);
-    return handler({ method, arguments: args });
+    return this.table.appHandler(channel, method)({ method, arguments: args });
   }
 
-  /** @internal */
-  async invoke(channel: string, method: string, args: MethodValue): Promise<MethodValue> {
+  private async invoke(channel: string, method: string, args: MethodValue): Promise<MethodValue> {
     this.calls.push({ channel, method, args });
     const found = this.find(channel, method);
-    if (found === undefined) throw missing(channel, method);
+    if (found === undefined) throw missingPlugin(channel, method);
     const { answer } = found;
     if (answer instanceof PlatformException || answer instanceof MissingPluginException) throw answer;
     if (typeof answer === 'function') return answer(args);
@@ -96,23 +85,6 @@ export class FakeHost implements MethodChannels {
     if (this.answers.has(k)) return { answer: this.answers.get(k) };
     if (this.defaults.has(channel)) return { answer: this.defaults.get(channel) };
     return undefined;
-  }
-}
-
-export class FakeMethodChannel implements MethodChannel {
-  handler: MethodCallHandler | undefined;
-
-  constructor(
-    readonly name: string,
-    private readonly host: FakeHost,
-  ) {}
-
-  invoke(method: string, args: MethodValue = null): Promise<MethodValue> {
-    return this.host.invoke(this.name, method, args);
-  }
-
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    this.handler = handler;
   }
 }
 
