@@ -2,6 +2,7 @@ import { webcrypto } from 'node:crypto';
 import { release } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { LocalDateTime, Runtime, Stopwatch, TimerHandle } from '../../platform/runtime';
+import { createStopwatchOn } from '../shared/stopwatch';
 
 /** "en_US" from a POSIX locale ("en_US.UTF-8", "de_DE@euro") or a BCP 47 tag ("en-US"); undefined for "C"/"POSIX". */
 export function toLocaleName(text: string | undefined): string | undefined {
@@ -59,29 +60,7 @@ export class NodeRuntime implements Runtime {
   }
 
   createStopwatch(): Stopwatch {
-    let accumulated = 0;
-    let startedAt: number | undefined;
-    return {
-      start() {
-        startedAt ??= performance.now();
-      },
-      stop() {
-        if (startedAt === undefined) return;
-        accumulated += performance.now() - startedAt;
-        startedAt = undefined;
-      },
-      reset() {
-        accumulated = 0;
-        if (startedAt !== undefined) startedAt = performance.now();
-      },
-      get isRunning() {
-        return startedAt !== undefined;
-      },
-      // Whole milliseconds, as the device's stopwatch reports them.
-      get elapsedMilliseconds() {
-        return Math.floor(accumulated + (startedAt === undefined ? 0 : performance.now() - startedAt));
-      },
-    };
+    return createStopwatchOn(() => performance.now());
   }
 
   secureRandomBytes(length: number): Uint8Array {

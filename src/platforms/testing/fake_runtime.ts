@@ -1,5 +1,6 @@
 import { StateError } from '../../lib/errors';
 import type { LocalDateTime, Runtime, Stopwatch, TimerHandle } from '../../platform/runtime';
+import { createStopwatchOn } from '../shared/stopwatch';
 
 type Immediate = (callback: () => void) => unknown;
 
@@ -103,29 +104,7 @@ export class FakeRuntime implements Runtime {
   }
 
   createStopwatch(): Stopwatch {
-    const now = (): number => this.nowMs;
-    let accumulated = 0;
-    let startedAt: number | undefined;
-    return {
-      start() {
-        startedAt ??= now();
-      },
-      stop() {
-        if (startedAt === undefined) return;
-        accumulated += now() - startedAt;
-        startedAt = undefined;
-      },
-      reset() {
-        accumulated = 0;
-        if (startedAt !== undefined) startedAt = now();
-      },
-      get isRunning() {
-        return startedAt !== undefined;
-      },
-      get elapsedMilliseconds() {
-        return accumulated + (startedAt === undefined ? 0 : now() - startedAt);
-      },
-    };
+    return createStopwatchOn(() => this.nowMs);
   }
 
   /** Scripted bytes first, in order, then the seeded generator. */

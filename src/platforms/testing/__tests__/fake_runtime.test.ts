@@ -98,6 +98,16 @@ describe('FakeRuntime', () => {
     expect([sw.isRunning, sw.elapsedMilliseconds]).toEqual([true, 7]);
   });
 
+  it('reads the stopwatch in whole milliseconds, as the device does, when the clock moves by fractions', async () => {
+    const rt = new FakeRuntime();
+    const sw = rt.createStopwatch();
+    sw.start();
+    await rt.advance(0.6);
+    expect(sw.elapsedMilliseconds).toBe(0);
+    await rt.advance(0.6);
+    expect(sw.elapsedMilliseconds).toBe(1);
+  });
+
   it.each([
     { offset: 300, at: Date.UTC(2026, 11, 31, 19, 30, 5, 9), want: [2027, 1, 1, 0, 30, 5, 9] },
     { offset: -480, at: Date.UTC(2026, 2, 1, 3, 0, 0, 0), want: [2026, 2, 28, 19, 0, 0, 0] },
