@@ -14,7 +14,7 @@ import type {
   UiToolkit,
 } from '../../platform/ui';
 import type { WebViewController } from '../../platform/web_view';
-import { RouteStack, type RouteEntry } from '../shared/route_stack';
+import { RouteStack } from '../shared/route_stack';
 import { renderViewTree, type RenderContext, type RenderedAction } from './render_view_tree';
 
 /** The phone the device window draws, in logical pixels. */
@@ -104,7 +104,7 @@ export class DesktopUi implements UiToolkit {
 
   requestRender(screen: Screen): void {
     // Only screens that are drawn need a frame; a screen under a page is rebuilt when it shows again.
-    if (this.visibleEntries().some((e) => e.screen === screen)) this.scheduleFrame();
+    if (this.navigator.shown.some((e) => e.screen === screen)) this.scheduleFrame();
   }
 
   addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
@@ -215,13 +215,6 @@ export class DesktopUi implements UiToolkit {
     if (this.messageBarTimer !== undefined) clearTimeout(this.messageBarTimer);
   }
 
-  private visibleEntries(): RouteEntry[] {
-    const entries = this.navigator.entries;
-    let firstPage = entries.length - 1;
-    while (firstPage > 0 && entries[firstPage]?.kind === 'dialog') firstPage--;
-    return entries.slice(Math.max(0, firstPage));
-  }
-
   private scheduleFrame(): void {
     if (this.frameScheduled || this.closed) return;
     this.frameScheduled = true;
@@ -241,7 +234,7 @@ export class DesktopUi implements UiToolkit {
     const layers: Array<DeviceFrame['layers'][number]> = [];
     const actions: Array<readonly RenderedAction[]> = [];
     const webViewIds: number[] = [];
-    const entries = this.visibleEntries();
+    const entries = this.navigator.shown;
     try {
       for (const entry of entries) {
         const rendered = renderViewTree(entry.screen.build(), context);
@@ -260,9 +253,7 @@ export class DesktopUi implements UiToolkit {
     this.version += 1;
     this.pressable.set(this.version, actions);
     this.pressable.delete(this.version - PRESSABLE_FRAMES);
-    const style =
-      [...entries].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen.systemBarStyle ??
-      this.barStyle;
+    const style = this.navigator.shownBarStyle ?? this.barStyle;
     const frame: DeviceFrame = {
       version: this.version,
       layers,

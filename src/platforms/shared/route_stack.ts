@@ -1,5 +1,5 @@
 import { StateError } from '../../lib/errors';
-import type { Navigator, PushedRoute, Route, Screen } from '../../platform/ui';
+import type { Navigator, PushedRoute, Route, Screen, SystemBarStyle } from '../../platform/ui';
 
 export interface RouteEntry {
   readonly route: Route;
@@ -34,6 +34,19 @@ export class RouteStack implements Navigator {
 
   get top(): RouteEntry | undefined {
     return this.stackEntries.at(-1);
+  }
+
+  /** What is drawn: the top page and the dialogs above it, bottom first; pages below are hidden. */
+  get shown(): readonly RouteEntry[] {
+    let firstPage = this.stackEntries.length - 1;
+    while (firstPage > 0 && this.stackEntries[firstPage]?.kind === 'dialog') firstPage--;
+    return this.stackEntries.slice(Math.max(0, firstPage));
+  }
+
+  /** The bar style of the topmost shown screen that has one of its own. */
+  get shownBarStyle(): SystemBarStyle | undefined {
+    return [...this.shown].reverse().find((e) => e.screen.systemBarStyle !== undefined)?.screen
+      .systemBarStyle;
   }
 
   push(screen: Screen, options?: { readonly name?: string }): PushedRoute {

@@ -139,10 +139,9 @@ export class FakeUi implements UiToolkit {
     this.systemBarStyles.push(style);
   }
 
-  /** The bar style in force: the topmost screen's own, else the last one set. */
+  /** The bar style in force: that of the topmost shown screen with one, else the last one set. */
   get systemBarStyle(): SystemBarStyle | undefined {
-    const own = [...this.navigator.stack].reverse().find((e) => e.screen.systemBarStyle !== undefined);
-    return own?.screen.systemBarStyle ?? this.systemBarStyles.at(-1);
+    return this.navigator.shownBarStyle ?? this.systemBarStyles.at(-1);
   }
 
   viewInsets(): Insets {

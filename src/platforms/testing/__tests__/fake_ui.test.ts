@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppSettings, Screen, ViewNode } from '../../../platform/ui';
+import type { AppSettings, Screen, SystemBarStyle, ViewNode } from '../../../platform/ui';
 import { FakeUi } from '../fake_ui';
 import { findButtons, findByKind, findTexts, pressButton } from '../view_queries';
 
@@ -92,6 +92,28 @@ describe('FakeUi', () => {
       [undefined, true],
     ]);
     expect(findTexts(ui.build())).toEqual(['fixed']);
+  });
+
+  it('takes the bar style from the screens shown: a page covered by another no longer sets it', () => {
+    const style = (color: string): SystemBarStyle => ({
+      statusBarColor: color,
+      statusBarIconBrightness: 'dark',
+      statusBarBrightness: 'light',
+      navigationBarColor: color,
+      navigationBarDividerColor: color,
+      navigationBarIconBrightness: 'dark',
+      statusBarContrastEnforced: false,
+      navigationBarContrastEnforced: false,
+    });
+    const { ui } = attached();
+    ui.setSystemBarStyle(style('#111111'));
+    const styled = Object.assign(new TestScreen('styled'), { systemBarStyle: style('#222222') });
+    ui.navigator.push(styled);
+    expect(ui.systemBarStyle?.statusBarColor).toBe('#222222');
+    ui.showDialog(new TestScreen('dialog'), { barrierDismissible: true });
+    expect(ui.systemBarStyle?.statusBarColor).toBe('#222222');
+    ui.navigator.push(new TestScreen('plain'));
+    expect(ui.systemBarStyle?.statusBarColor).toBe('#111111');
   });
 
   it('runs post-frame callbacks once, on the frame after they were added', () => {
