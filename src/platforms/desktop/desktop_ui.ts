@@ -177,26 +177,14 @@ export class DesktopUi implements UiToolkit {
 
   /** The system back action: a screen with canPop false hears onPopInvoked(false); any other route pops. */
   pressBack(): void {
-    const top = this.navigator.top;
-    if (top === undefined) return;
-    if (top.screen.canPop === false) {
-      this.guard('Back handler', () => top.screen.onPopInvoked?.(false));
-      return;
-    }
-    if (this.navigator.entries.length === 1) {
+    const outcome = this.navigator.back((callback) => this.guard('Back handler', callback));
+    if (outcome === 'atRoot')
       this.options.simLog('[SIM] Back at the root route: on the device the app would close');
-      return;
-    }
-    // As on the device: the route is already off the stack when it hears of the pop, not yet disposed.
-    this.navigator.leave(top, undefined, () =>
-      this.guard('Back handler', () => top.screen.onPopInvoked?.(true)),
-    );
   }
 
   /** A tap on the barrier behind the top dialog. */
   tapBarrier(): void {
-    const top = this.navigator.top;
-    if (top?.kind === 'dialog' && top.barrierDismissible) this.navigator.leave(top, undefined);
+    this.navigator.tapBarrier();
   }
 
   /** The device window gained or lost focus, as the app going to the foreground or the background. */
@@ -209,8 +197,7 @@ export class DesktopUi implements UiToolkit {
 
   /** Removes every route, top first, disposing each; no frame is drawn afterwards. */
   close(): void {
-    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top)
-      this.navigator.leave(top, undefined);
+    this.navigator.clear();
     this.closed = true;
     if (this.messageBarTimer !== undefined) clearTimeout(this.messageBarTimer);
   }

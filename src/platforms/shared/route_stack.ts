@@ -12,6 +12,9 @@ interface StackEntry extends RouteEntry {
   readonly complete: (result: string | undefined) => void;
 }
 
+/** What a system back action did. */
+export type BackOutcome = 'blocked' | 'popped' | 'atRoot' | 'nothing';
+
 export interface RouteStackOptions {
   /** Called after a route joins or leaves the stack (the simulator schedules a frame). */
   readonly changed?: () => void;
@@ -74,6 +77,37 @@ export class RouteStack implements Navigator {
     if (entry !== undefined) this.leave(entry, undefined);
   }
 
+  /**
+   * The system back action. A screen with canPop false stays and hears onPopInvoked(false); any
+   * other route above the root leaves, hearing onPopInvoked(true) once off the stack and before it
+   * is disposed; at the root nothing changes (on the device the app would close). `run` calls the
+   * screen's callback, so a toolkit can guard it.
+   */
+  back(run: (callback: () => void) => void = (callback) => callback()): BackOutcome {
+    const top = this.top;
+    if (top === undefined) return 'nothing';
+    if (top.screen.canPop === false) {
+      run(() => top.screen.onPopInvoked?.(false));
+      return 'blocked';
+    }
+    if (this.stackEntries.length === 1) return 'atRoot';
+    this.leave(top, undefined, () => run(() => top.screen.onPopInvoked?.(true)));
+    return 'popped';
+  }
+
+  /** A tap on the barrier behind the top dialog: it leaves only when its barrier is dismissible. */
+  tapBarrier(): boolean {
+    const top = this.top;
+    if (top?.kind !== 'dialog' || !top.barrierDismissible) return false;
+    this.leave(top, undefined);
+    return true;
+  }
+
+  /** Removes every route, top first, disposing each. */
+  clear(): void {
+    for (let top = this.top; top !== undefined; top = this.top) this.leave(top, undefined);
+  }
+
   /** For the toolkit that owns the stack: `atBottom` slides a route under the ones already there. */
   add(
     screen: Screen,
@@ -93,10 +127,10 @@ export class RouteStack implements Navigator {
   }
 
   /**
-   * For the toolkit that owns the stack: takes the route off, runs `beforeDispose`, disposes its
-   * screen and completes its result. A route no longer on the stack is left alone.
+   * Takes the route off, runs `beforeDispose`, disposes its screen and completes its result. A
+   * route no longer on the stack is left alone.
    */
-  leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
+  private leave(entry: RouteEntry, result: string | undefined, beforeDispose?: () => void): void {
     const at = this.stackEntries.findIndex((e) => e.route.id === entry.route.id);
     const [removed] = at < 0 ? [] : this.stackEntries.splice(at, 1);
     if (removed === undefined) return;

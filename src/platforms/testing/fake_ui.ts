@@ -15,12 +15,12 @@ import type {
   UiToolkit,
   ViewNode,
 } from '../../platform/ui';
-import { RouteStack, type RouteEntry } from '../shared/route_stack';
+import { RouteStack, type BackOutcome as StackBackOutcome, type RouteEntry } from '../shared/route_stack';
 
 export type { RouteEntry } from '../shared/route_stack';
 
 /** What a system back press did. */
-export type BackOutcome = 'blocked' | 'popped' | 'exited' | 'nothing';
+export type BackOutcome = Exclude<StackBackOutcome, 'atRoot'> | 'exited';
 
 /** The navigator of FakeUi: the shared route stack, which tests read as `stack`. */
 export class FakeNavigator extends RouteStack {
@@ -153,32 +153,19 @@ export class FakeUi implements UiToolkit {
    * other route above the root pops and hears onPopInvoked(true); at the root the app would close.
    */
   pressBack(): BackOutcome {
-    const top = this.navigator.top;
-    if (top === undefined) return 'nothing';
-    if (top.screen.canPop === false) {
-      top.screen.onPopInvoked?.(false);
-      return 'blocked';
-    }
-    if (this.navigator.stack.length === 1) {
-      this.exits++;
-      return 'exited';
-    }
-    // As on the device: the route is already off the stack when it hears of the pop, not yet disposed.
-    this.navigator.leave(top, undefined, () => top.screen.onPopInvoked?.(true));
-    return 'popped';
+    const outcome = this.navigator.back();
+    if (outcome !== 'atRoot') return outcome;
+    this.exits++;
+    return 'exited';
   }
 
   /** A tap outside the top dialog: it closes only when its barrier is dismissible. */
   tapBarrier(): boolean {
-    const top = this.navigator.top;
-    if (top?.kind !== 'dialog' || !top.barrierDismissible) return false;
-    this.navigator.leave(top, undefined);
-    return true;
+    return this.navigator.tapBarrier();
   }
 
   /** Removes every route, top first, disposing each: the end of a test's "process". */
   disposeAll(): void {
-    for (let top = this.navigator.top; top !== undefined; top = this.navigator.top)
-      this.navigator.leave(top, undefined);
+    this.navigator.clear();
   }
 }
