@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../../lib/broadcast';
 import { errorText, StateError } from '../../lib/errors';
+import { Observable } from '../../lib/observable';
 import type {
   AppLifecycleState,
   DialogOptions,
@@ -59,8 +60,7 @@ export class DesktopUi implements UiToolkit {
   private version = 0;
   private postFrame: Array<() => void> = [];
   private readonly pressable = new Map<number, ReadonlyArray<readonly RenderedAction[]>>();
-  private lifecycle: AppLifecycleState = 'resumed';
-  private lifecycleObservers: ReadonlyArray<(state: AppLifecycleState) => void> = [];
+  private readonly lifecycle = new Observable<AppLifecycleState>('resumed');
   private frameListeners: ReadonlyArray<(frame: DeviceFrame) => void> = [];
   private lastFrame: DeviceFrame | undefined;
   private orientations: readonly Orientation[] = [];
@@ -108,11 +108,7 @@ export class DesktopUi implements UiToolkit {
   }
 
   addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
-    const entry = (state: AppLifecycleState): void => observer(state);
-    this.lifecycleObservers = [...this.lifecycleObservers, entry];
-    return () => {
-      this.lifecycleObservers = this.lifecycleObservers.filter((o) => o !== entry);
-    };
+    return this.lifecycle.subscribe((state) => this.guard('Lifecycle observer', () => observer(state)));
   }
 
   async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
@@ -136,7 +132,7 @@ export class DesktopUi implements UiToolkit {
   }
 
   get lifecycleState(): AppLifecycleState {
-    return this.lifecycle;
+    return this.lifecycle.value;
   }
 
   get frame(): DeviceFrame | undefined {
@@ -189,10 +185,7 @@ export class DesktopUi implements UiToolkit {
 
   /** The device window gained or lost focus, as the app going to the foreground or the background. */
   windowFocusChanged(focused: boolean): void {
-    const next: AppLifecycleState = focused ? 'resumed' : 'paused';
-    if (next === this.lifecycle) return;
-    this.lifecycle = next;
-    for (const observer of this.lifecycleObservers) this.guard('Lifecycle observer', () => observer(next));
+    this.lifecycle.value = focused ? 'resumed' : 'paused';
   }
 
   /** Removes every route, top first, disposing each; no frame is drawn afterwards. */
