@@ -117,7 +117,7 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
       case 'gap':
         return `<div class="gap"${style(axis === 'column' ? { height: px(node.size) } : { width: px(node.size) })}></div>`;
       case 'image':
-        return `<img class="image" alt="" src="${escapeHtml(context.assetUrl(node.asset))}" width="${node.width}" height="${node.height}"${style(
+        return `<img class="image" alt="" src="${escapeHtml(context.assetUrl(node.asset))}" width="${escapeHtml(String(node.width))}" height="${escapeHtml(String(node.height))}"${style(
           {
             'object-fit': node.fit,
             'border-radius': px(node.borderRadius),
@@ -141,7 +141,7 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
         }
         const icon =
           node.icon === undefined ? '' : `<span class="icon">${escapeHtml(ICONS[node.icon] ?? '•')}</span>`;
-        return `<button type="button" class="button ${node.variant}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;
+        return `<button type="button" class="button ${escapeHtml(node.variant)}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;
       }
       case 'progress': {
         const value = node.value === undefined ? undefined : Math.min(1, Math.max(0, node.value));

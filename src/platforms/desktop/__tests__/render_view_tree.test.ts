@@ -25,6 +25,21 @@ describe('renderViewTree', () => {
       'data-key="&#34;&#62;&#60;img onerror=x&#62;"',
     ],
     [
+      'a button variant is escaped in its attribute too',
+      {
+        kind: 'button',
+        variant: 'text"><img src=x onerror=alert(1)>' as 'text',
+        label: 'ok',
+        enabled: false,
+      },
+      'class="button text&#34;&#62;&#60;img src=x onerror=alert(1)&#62;"',
+    ],
+    [
+      'image sizes are escaped in their attributes',
+      { kind: 'image', asset: 'a.png', width: '1" onload="x' as unknown as number, height: 2, fit: 'cover' },
+      'width="1&#34; onload=&#34;x" height="2"',
+    ],
+    [
       'a colour that is not one is dropped',
       { kind: 'box', color: 'red;background:url(x)' },
       '<div class="box fill">',
