@@ -16,11 +16,8 @@ export interface ChromiumSessionOptions {
    * the embedded demo sites.
    */
   readonly routes?: readonly HostRoute[];
-  /** The web views' default user agent; Chromium's own when not given. */
-  readonly userAgent?: string;
   /** Phone-sized by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
-  readonly args?: readonly string[];
 }
 
 /**
@@ -54,11 +51,7 @@ export class ChromiumSession implements WebViewFactory {
         'Chromium was not found: install the Debian package chromium or set CHROMIUM_PATH to a Chromium binary',
       );
     }
-    const browser = await chromium.launch({
-      executablePath,
-      headless: options.headless ?? true,
-      args: [...ARGS, ...(options.args ?? [])],
-    });
+    const browser = await chromium.launch({ executablePath, headless: options.headless ?? true, args: ARGS });
     try {
       const context = await browser.newContext({
         // A service worker's fetches would bypass the routes.
@@ -69,8 +62,7 @@ export class ChromiumSession implements WebViewFactory {
       });
       const routes = options.routes ?? demoHostRoutes();
       await context.route('**/*', (route) => answerFromHosts(route, routes));
-      const userAgent = options.userAgent ?? (await browserUserAgent(browser));
-      return new ChromiumSession(browser, context, userAgent);
+      return new ChromiumSession(browser, context, await browserUserAgent(browser));
     } catch (error) {
       await browser.close();
       throw error;

@@ -14,7 +14,6 @@ import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
-import { demoHostRoutes } from './demo_hosts';
 import { DesktopHost } from './desktop_host';
 import {
   DesktopUi,
@@ -155,7 +154,6 @@ async function run(options: StartOptions): Promise<void> {
           session = await ChromiumSession.launch({
             executablePath,
             headless: true,
-            routes: demoHostRoutes(),
             // The host screen's web view: the app's window below the status bar, above the navigation bar.
             viewport: {
               width: DEVICE_WIDTH,
