@@ -187,6 +187,16 @@ export class ChromiumWebView implements WebViewController {
 
   private async open(context: BrowserContext): Promise<Parts> {
     const page = await context.newPage();
+    try {
+      return await this.attach(context, page);
+    } catch (error) {
+      // A page that never became a web view is not left open behind it.
+      await page.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async attach(context: BrowserContext, page: Page): Promise<Parts> {
     const cdp = await context.newCDPSession(page);
     const [{ frameTree }, history] = await Promise.all([
       cdp.send('Page.getFrameTree'),

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../lib/errors';
 import type { JavaScriptMessage, NavigationRequest, WebResourceError } from '../../../platform/web_view';
@@ -11,6 +11,7 @@ import {
   type ContractPage,
 } from '../../../platform/__tests__/web_view_contract';
 import { parseHexColor } from '../chromium_support';
+import { ChromiumWebView } from '../chromium_web_view';
 import type { RoutedResponse } from '../host_routes';
 import { ChromiumHarness, describeWithChromium, waitFor } from './chromium_harness';
 
@@ -102,6 +103,19 @@ describeWithChromium('ChromiumWebView', () => {
 
   describe('beyond the contract', () => {
     const entry = `${MAIN_ORIGIN}/`;
+
+    it('closes its page again when it cannot finish starting', async () => {
+      const context = chromium.session.context;
+      const failing = {
+        newPage: () => context.newPage(),
+        newCDPSession: () => Promise.reject(new Error('no protocol session')),
+      } as unknown as BrowserContext;
+      const before = context.pages().length;
+      const controller = new ChromiumWebView(failing, 'ua');
+      await expect(controller.page()).rejects.toThrow('no protocol session');
+      expect(context.pages()).toHaveLength(before);
+      await controller.dispose();
+    });
 
     it('reports the calling frame even when a page calls the binding itself with made-up facts', async () => {
       const child = `${OTHER_ORIGIN}/child`;
