@@ -249,8 +249,13 @@ const script = String.raw`
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     const status = document.getElementById('settings-status');
-    const response = await post('/settings', { channelId: form.channelId.value, inviteCode: form.inviteCode.value, attributionParams: form.attributionParams.value });
-    status.textContent = response.ok ? 'Saved; the app was told.' : await response.text();
+    try {
+      const response = await post('/settings', { channelId: form.channelId.value, inviteCode: form.inviteCode.value, attributionParams: form.attributionParams.value });
+      status.textContent = response.ok ? 'Saved; the app was told.' : await response.text();
+    } catch (error) {
+      // The simulator has stopped: say so rather than leave a rejection nobody handles.
+      status.textContent = 'Not saved: ' + error.message;
+    }
   });
 
   const events = new EventSource('/events');
