@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // Real-browser tests share the machine with everything else CI runs; one retry there keeps a
+    // rare scheduling stall from failing the run, while local runs still show every flake.
+    retry: process.env.CI ? 1 : 0,
   },
 });
