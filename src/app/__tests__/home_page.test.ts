@@ -84,6 +84,14 @@ function failOnce(operation: keyof FakeWebView & FakeWebViewOperation, error: Er
   });
 }
 
+/** The overlay stays in its loading look for 30 s less a millisecond, then turns slow. */
+async function expectSlowAfter30s(): Promise<void> {
+  await t.runtime.advance(29_999);
+  expect(look()).toBe('loading');
+  await t.runtime.advance(1);
+  expect(look()).toBe('slow');
+}
+
 /** The page the web view is loading commits and finishes; the probe's first pass runs. */
 async function finish(): Promise<void> {
   webView.finishLoad();
@@ -174,10 +182,7 @@ describe('the launch overlay', () => {
   it('goes slow at 30 s, stops probing, ignores a later finish, and Retry starts a fresh 30 s', async () => {
     readiness = [false];
     await finish();
-    await t.runtime.advance(29_999);
-    expect(look()).toBe('loading');
-    await t.runtime.advance(1);
-    expect(look()).toBe('slow');
+    await expectSlowAfter30s();
     expect(fields()).toEqual([true, true, false]);
     expect(t.log.lines).toContain('[WARN] H5 首屏超过 30 秒仍未就绪');
     expect(findButtons(t.ui.build()).map((b) => [b.label, b.enabled])).toEqual([['Retry', true]]);
@@ -197,10 +202,7 @@ describe('the launch overlay', () => {
     expect(webView.loads.at(-1)).toMatchObject({ url: ENTRY, kind: 'load' });
     readiness = [false];
     await finish();
-    await t.runtime.advance(29_999);
-    expect(look()).toBe('loading');
-    await t.runtime.advance(1);
-    expect(look()).toBe('slow');
+    await expectSlowAfter30s();
   });
 
   it('shows the failed look on a main-frame error, and the slow look once another load starts', async () => {
