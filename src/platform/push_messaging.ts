@@ -28,8 +28,10 @@ export interface PushMessagingClient {
   /** Asks for notification permission (the system prompt where there is one). */
   requestPermission(): Promise<AuthorizationStatus>;
   /**
-   * Registers the handler for messages that arrive while no UI runs. It runs in an execution context
-   * of its own that shares only the secure store with the running app.
+   * Registers the handler for messages that arrive while no UI runs. It may share the app's own
+   * execution context (on the device while the app runs) or run in one of its own (on the device
+   * when the app is not running, in a worker in the simulator). It therefore relies on none of
+   * the running app's objects, and the secure store is all it shares with the app.
    */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
 }

@@ -15,7 +15,8 @@ export interface JavaScriptMessage {
 
 export interface NavigationRequest {
   readonly url: string;
-  readonly isMainFrame: boolean;
+  /** Absent when the target cannot tell (the device reports no frame on navigation requests). */
+  readonly isMainFrame?: boolean;
 }
 
 export interface WebResourceError {
@@ -32,11 +33,12 @@ export interface HttpResponseError {
 }
 
 /**
- * The page callbacks. On the device the navigation decision is asked for synchronously, so it may
- * be a value or a promise, and every branch that can decide from the URL alone should answer at once.
+ * The page callbacks. The device asks for a navigation decision synchronously and allows the load
+ * when no plain answer comes (a promise counts as "allow"), so the decision is made from the URL
+ * at once; work that has to wait runs detached after the answer.
  */
 export interface NavigationDelegate {
-  onNavigationRequest?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
   onWebResourceError?(error: WebResourceError): void;
@@ -69,8 +71,12 @@ export interface WebViewController {
   currentUrl(): Promise<string | undefined>;
   /** Runs a script in the main frame; fails with `JavaScriptError` when it throws. */
   runJavaScript(script: string): Promise<void>;
-  /** Runs a script expression and yields its value (JSON-compatible values only). */
-  runJavaScriptReturningResult(script: string): Promise<unknown>;
+  /**
+   * Evaluates one expression in the main frame and yields its value (JSON-compatible values
+   * only). An expression, not a statement list: on the device the value comes back through a
+   * round trip that can carry only an expression's value.
+   */
+  runJavaScriptReturningResult(expression: string): Promise<unknown>;
   getUserAgent(): Promise<string | undefined>;
   /** Sets the user agent for every later request; undefined restores the default. */
   setUserAgent(userAgent: string | undefined): Promise<void>;

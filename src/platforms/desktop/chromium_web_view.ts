@@ -144,8 +144,9 @@ export class ChromiumWebView implements WebViewController {
     await this.evaluate(script);
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    return this.evaluate(script);
+  async runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    // Parenthesised, so a statement list fails here as it does on the device, not only there.
+    return this.evaluate(`(\n${expression}\n)`);
   }
 
   async getUserAgent(): Promise<string | undefined> {
@@ -217,7 +218,7 @@ export class ChromiumWebView implements WebViewController {
       if (isMainFrame) this.requestedUrl = url;
       // http(s) navigations are asked about at the router; app schemes never reach it.
       if (!isNetworkScheme(url) && !LOCAL_SCHEMES.has(schemeOf(url)))
-        detach(askNavigationDelegate(this.delegate, { url, isMainFrame }));
+        askNavigationDelegate(this.delegate, { url, isMainFrame });
     });
     await cdp.send('Page.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
@@ -281,7 +282,7 @@ export class ChromiumWebView implements WebViewController {
         isMainFrame && requested !== undefined && withoutFragment(requested) === request.url()
           ? requested
           : request.url();
-      const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame });
+      const decision = askNavigationDelegate(this.delegate, { url, isMainFrame });
       if (decision === 'prevent') await route.abort('aborted');
       else await route.fallback();
     } catch (error) {
@@ -324,7 +325,7 @@ export class ChromiumWebView implements WebViewController {
     const url = popup.url();
     await popup.close();
     if (this.disposed || !isNetworkScheme(url)) return;
-    const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame: true });
+    const decision = askNavigationDelegate(this.delegate, { url, isMainFrame: true });
     if (decision === 'prevent' || this.disposed) return;
     await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
   }

@@ -248,9 +248,9 @@ export class FakeWebView implements WebViewController {
     this.evaluate(script, false);
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+  async runJavaScriptReturningResult(expression: string): Promise<unknown> {
     this.check('runJavaScriptReturningResult');
-    return this.evaluate(script, true);
+    return this.evaluate(expression, true);
   }
 
   async getUserAgent(): Promise<string | undefined> {
@@ -324,7 +324,7 @@ export class FakeWebView implements WebViewController {
   ): Promise<NavigationDecision> {
     if (this.disposed) throw new StateError('The web view was disposed');
     const isMainFrame = options.isMainFrame ?? true;
-    const decision = await askNavigationDelegate(this.delegate, { url, isMainFrame });
+    const decision = askNavigationDelegate(this.delegate, { url, isMainFrame });
     if (decision === 'navigate' && !this.disposed) {
       if (isMainFrame) this.begin(url, 'page');
       else this.frameLoads.push(url);
@@ -415,7 +415,7 @@ export class FakeWebView implements WebViewController {
     this.commit(load, page.failure);
     if (page.failure === undefined) {
       for (const frame of page.frames ?? []) {
-        const decision = await askNavigationDelegate(this.delegate, { url: frame, isMainFrame: false });
+        const decision = askNavigationDelegate(this.delegate, { url: frame, isMainFrame: false });
         if (!this.isCurrent(load)) return;
         if (decision === 'navigate') this.frameLoads.push(frame);
       }

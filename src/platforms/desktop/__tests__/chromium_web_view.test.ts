@@ -3,8 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../lib/errors';
-import type { JavaScriptMessage, NavigationRequest, WebResourceError } from '../../../platform/web_view';
 import {
+  JavaScriptError,
+  type JavaScriptMessage,
+  type NavigationRequest,
+  type WebResourceError,
+} from '../../../platform/web_view';
+import {
+  allCapabilities,
   describeWebViewContract,
   MAIN_ORIGIN,
   OTHER_ORIGIN,
@@ -72,7 +78,7 @@ describeWithChromium('ChromiumWebView', () => {
   afterEach(() => chromium.reset());
   afterAll(() => chromium?.close());
 
-  describeWebViewContract('ChromiumWebView', async () => {
+  describeWebViewContract('ChromiumWebView', allCapabilities, async () => {
     const { controller, page } = await chromium.open();
     return {
       controller,
@@ -218,6 +224,17 @@ describeWithChromium('ChromiumWebView', () => {
       await waitFor(() => finished.includes(entry), 'the page');
       await controller.setJavaScriptMode('unrestricted');
       expect(await controller.runJavaScriptReturningResult('document.title')).toBe('');
+    });
+
+    it('refuses a statement list where an expression is asked for, as the device cannot return its value', async () => {
+      const { controller } = await chromium.open();
+      chromium.serve(entry, '<p>page</p>');
+      await controller.loadRequest(entry);
+      await waitFor(async () => (await controller.currentUrl()) === entry, 'the page');
+      await expect(controller.runJavaScriptReturningResult('var a = 2; a * 3')).rejects.toBeInstanceOf(
+        JavaScriptError,
+      );
+      await expect(controller.runJavaScriptReturningResult('6 * 7 // a comment')).resolves.toBe(42);
     });
   });
 });

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../lib/errors';
 import { setDetachedFailureSink } from '../../../lib/tasks';
-import { describeWebViewContract, type WebViewHarness } from '../../../platform/__tests__/web_view_contract';
-import { JavaScriptError, type JavaScriptMessage, type NavigationDelegate } from '../../../platform/web_view';
+import {
+  allCapabilities,
+  describeWebViewContract,
+  type WebViewHarness,
+} from '../../../platform/__tests__/web_view_contract';
+import {
+  JavaScriptError,
+  type JavaScriptMessage,
+  type NavigationDecision,
+  type NavigationDelegate,
+} from '../../../platform/web_view';
 import {
   FAKE_DEFAULT_USER_AGENT,
   FakeWebView,
@@ -48,7 +57,7 @@ function fakeHarness(): Promise<WebViewHarness> {
   });
 }
 
-describeWebViewContract('FakeWebView', fakeHarness);
+describeWebViewContract('FakeWebView', allCapabilities, fakeHarness);
 
 describe('FakeWebView', () => {
   let events: string[];
@@ -180,6 +189,17 @@ describe('FakeWebView', () => {
     expect(web.frameLoads).toEqual(['https://h5.test/frame']);
     expect(web.loads).toEqual([]);
     expect(detached).toEqual(['[ERROR] Navigation request failed: Error: policy broke']);
+  });
+
+  it('lets a navigation through when the delegate answers with a promise, as the device does', async () => {
+    const web = await fakeWith();
+    await web.setNavigationDelegate({
+      onNavigationRequest: () => Promise.reject(new Error('late')) as unknown as NavigationDecision,
+    });
+    expect(await web.navigateFromPage('https://h5.test/next')).toBe('navigate');
+    await web.settle();
+    expect(web.loads.map((load) => load.url)).toEqual(['https://h5.test/next']);
+    expect(detached).toEqual(['[ERROR] Navigation request failed: Error: late']);
   });
 
   it('keeps loading when a page callback throws, and logs it', async () => {
