@@ -139,6 +139,24 @@ export class Uri {
     return this.port !== undefined;
   }
 
+  /**
+   * The serialised origin, as a browser writes it: "scheme://host", with ":port" only when the
+   * port is not the scheme's default and an IPv6 host in brackets; "null" for an opaque origin
+   * (no host, or a scheme without one). A blob URL has the origin of the http(s) URL it wraps.
+   */
+  get origin(): string {
+    if (this.scheme === 'blob') {
+      const inner = Uri.tryParse(this.path);
+      return inner !== undefined && (inner.scheme === 'http' || inner.scheme === 'https')
+        ? inner.origin
+        : 'null';
+    }
+    if (this.host === '' || !TUPLE_ORIGIN_SCHEMES.has(this.scheme)) return 'null';
+    const host = this.host.includes(':') ? `[${this.host}]` : this.host;
+    const port = this.port !== undefined && this.port !== Uri.defaultPort(this.scheme) ? `:${this.port}` : '';
+    return `${this.scheme}://${host}${port}`;
+  }
+
   /** The written port, else the scheme's default port, else undefined. */
   get effectivePort(): number | undefined {
     return this.port ?? Uri.defaultPort(this.scheme);
@@ -181,6 +199,12 @@ export class Uri {
   equals(other: Uri): boolean {
     return this.#text === other.#text;
   }
+}
+
+/** The URL text before its first "#", as a server sees the URL. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** Components in their written form; see `Uri.build` and `Uri.with`. */
@@ -238,6 +262,9 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = Object.freeze({
   ws: 80,
   wss: 443,
 });
+
+/** Schemes whose URLs have an origin of scheme, host and port; every other origin is opaque. */
+const TUPLE_ORIGIN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'ws', 'wss']);
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const IPV4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -1,3 +1,5 @@
+import { ShellError } from '../lib/errors';
+
 /** Cancels a request in flight: the adapter aborts it and fails its promise with `HttpCancelledError`. */
 export interface CancelToken {
   readonly isCancelled: boolean;
@@ -62,24 +64,16 @@ export interface HttpResponse {
 }
 
 /** A connection-level failure (refused, reset, TLS, DNS). */
-export class HttpConnectionError extends Error {
+export class HttpConnectionError extends ShellError {
   constructor(message: string) {
     super(message);
-    this.name = 'HttpConnectionError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 
 /** The request was cancelled through its `CancelToken`. */
-export class HttpCancelledError extends Error {
+export class HttpCancelledError extends ShellError {
   constructor(message = 'Request cancelled') {
     super(message);
-    this.name = 'HttpCancelledError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

@@ -1,3 +1,5 @@
+import { ShellError } from '../lib/errors';
+
 /** Values of the standard method encoding: maps with text keys, lists, text, booleans, numbers. */
 export type MethodValue =
   | null
@@ -9,14 +11,13 @@ export type MethodValue =
   | { readonly [key: string]: MethodValue };
 
 /** An error answered by the host, with its code, message and optional details. */
-export class PlatformException extends Error {
+export class PlatformException extends ShellError {
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
     super(message ?? '');
-    this.name = 'PlatformException';
   }
   override toString(): string {
     return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : String(this.details)})`;
@@ -24,10 +25,9 @@ export class PlatformException extends Error {
 }
 
 /** The host has no handler for this channel or method. */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends ShellError {
   constructor(message: string) {
     super(message);
-    this.name = 'MissingPluginException';
   }
   override toString(): string {
     return `MissingPluginException(${this.message})`;

@@ -1,16 +1,14 @@
+import { ShellError } from '../lib/errors';
+
 export type LaunchMode = 'externalApplication' | 'platformDefault';
 
 /** A launch the platform refused or could not carry out; `message` is the platform's text. */
-export class LaunchError extends Error {
+export class LaunchError extends ShellError {
   constructor(
     message: string,
     readonly code = 'launch_failed',
   ) {
     super(message);
-    this.name = 'LaunchError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

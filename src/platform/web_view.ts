@@ -1,3 +1,5 @@
+import { ShellError } from '../lib/errors';
+
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -46,13 +48,9 @@ export interface NavigationDelegate {
 }
 
 /** A failure of a script run in the page; `message` is the page's own error text. */
-export class JavaScriptError extends Error {
+export class JavaScriptError extends ShellError {
   constructor(message: string) {
     super(message);
-    this.name = 'JavaScriptError';
-  }
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
   }
 }
 

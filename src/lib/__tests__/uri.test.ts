@@ -7,6 +7,7 @@ import {
   encodeQueryComponent,
   encodeUriComponent,
   Uri,
+  withoutFragment,
   type UriComponents,
 } from '../uri';
 
@@ -259,6 +260,34 @@ describe('Uri.build and with', () => {
 
   it('is frozen', () => {
     expect(Object.isFrozen(base)).toBe(true);
+  });
+});
+
+describe('origin', () => {
+  it.each([
+    ['https://H5.test/path?q#f', 'https://h5.test'],
+    ['https://h5.test:443/', 'https://h5.test'],
+    ['http://h5.test:8080/', 'http://h5.test:8080'],
+    ['http://[::1]:3000/', 'http://[::1]:3000'],
+    ['wss://h5.test:443/socket', 'wss://h5.test'],
+    ['blob:https://h5.test:8443/0f1e', 'https://h5.test:8443'],
+    ['blob:null/0f1e', 'null'],
+    ['about:blank', 'null'],
+    ['data:text/html,x', 'null'],
+    ['file:///tmp/x.html', 'null'],
+    ['/relative/path', 'null'],
+  ])('of %s is %s', (url, origin) => {
+    expect(Uri.parse(url).origin).toBe(origin);
+  });
+});
+
+describe('withoutFragment', () => {
+  it.each([
+    ['https://h5.test/a?b#c#d', 'https://h5.test/a?b'],
+    ['https://h5.test/#', 'https://h5.test/'],
+    ['https://h5.test/a', 'https://h5.test/a'],
+  ])('of %s is %s', (url, plain) => {
+    expect(withoutFragment(url)).toBe(plain);
   });
 });
 

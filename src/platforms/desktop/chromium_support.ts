@@ -59,25 +59,6 @@ export function isNetworkScheme(url: string): boolean {
   return scheme === 'http:' || scheme === 'https:';
 }
 
-export function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-/** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /** "#RGB", "#RGBA", "#RRGGBB" or "#RRGGBBAA" as the engine's colour. */
 export function parseHexColor(color: string): Rgba {
   const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { ArgumentError, StateError } from '../../lib/errors';
+import { Uri, withoutFragment } from '../../lib/uri';
 import { detach, reportDetachedFailure } from '../../lib/tasks';
 import {
   JavaScriptError,
@@ -13,10 +14,8 @@ import {
   frameOf,
   isMainDocument,
   isNetworkScheme,
-  originOf,
   parseHexColor,
   schemeOf,
-  withoutFragment,
 } from './chromium_support';
 import { askNavigationDelegate } from '../shared/navigation_delegate';
 import { webViewErrorCode } from './net_errors';
@@ -126,7 +125,10 @@ export class ChromiumWebView implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     const { page } = await this.live();
     if (!URL.canParse(url)) throw new ArgumentError('url', url, 'Not an absolute URL');
-    await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
+    // The router sees the engine's spelling of the URL, so it is compared in that spelling.
+    await this.issue(withoutFragment(new URL(url).href), () =>
+      page.goto(url, { waitUntil: 'commit', timeout: 0 }),
+    );
   }
 
   async reload(): Promise<void> {
@@ -334,7 +336,11 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed || typeof name !== 'string' || typeof text !== 'string') return;
     const handler = this.channels.get(name);
     if (handler === undefined) return;
-    const message = { message: text, origin: originOf(frame.url()), isMainFrame: frame === page.mainFrame() };
+    const message = {
+      message: text,
+      origin: Uri.tryParse(frame.url())?.origin ?? 'null',
+      isMainFrame: frame === page.mainFrame(),
+    };
     detach(() => handler(message), `JavaScript channel ${name} failed`);
   }
 

@@ -1,6 +1,6 @@
 import { ArgumentError, StateError } from '../../lib/errors';
 import { detach, reportDetachedFailure } from '../../lib/tasks';
-import { Uri } from '../../lib/uri';
+import { Uri, withoutFragment } from '../../lib/uri';
 import {
   JavaScriptError,
   type HttpResponseError,
@@ -310,7 +310,7 @@ export class FakeWebView implements WebViewController {
     if (this.disposed || entry === undefined || entry.fromDocument > this.documents) return false;
     const message: JavaScriptMessage = {
       message: text,
-      origin: options.origin ?? serializedOrigin(options.frameUrl ?? this.shownUrl),
+      origin: options.origin ?? Uri.tryParse(options.frameUrl ?? this.shownUrl)?.origin ?? 'null',
       isMainFrame: options.isMainFrame ?? options.frameUrl === undefined,
     };
     detach(() => entry.handler(message), `JavaScript channel ${channel} failed`);
@@ -501,19 +501,4 @@ export class FakeWebViewFactory implements WebViewFactory {
   async settle(): Promise<void> {
     await Promise.all(this.created.map((webView) => webView.settle()));
   }
-}
-
-/** The serialised origin of a URL ("https://host[:port]"), or "null" for an opaque one. */
-export function serializedOrigin(url: string | undefined): string {
-  const uri = Uri.tryParse(url);
-  if (uri === undefined || uri.host === '' || !['http', 'https', 'ws', 'wss'].includes(uri.scheme))
-    return 'null';
-  const host = uri.host.includes(':') ? `[${uri.host}]` : uri.host;
-  const port = uri.port !== undefined && uri.port !== Uri.defaultPort(uri.scheme) ? `:${uri.port}` : '';
-  return `${uri.scheme}://${host}${port}`;
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
 }

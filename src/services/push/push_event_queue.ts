@@ -183,7 +183,10 @@ export class ZuvoPushEventQueue {
     while (this.events.length > 0) {
       const batch = this.events.slice(0, BATCH_SIZE);
       try {
-        await this.apiClient.track(batch, sessionToken);
+        await this.apiClient.track(
+          batch.map((e) => e.toJson()),
+          sessionToken,
+        );
       } catch {
         return; // kept for the next attempt
       }

@@ -17,7 +17,6 @@ import {
   FakeWebView,
   FakeWebViewFactory,
   scriptAnswers,
-  serializedOrigin,
   type FakePageMatcher,
 } from '../fake_web_view';
 
@@ -238,19 +237,5 @@ describe('FakeWebView', () => {
     expect(factory.last).toBe(second);
     expect(second.mode).toBe('manual');
     expect(second.site.pageFor('https://h5.test/')).toEqual({ status: 503 });
-  });
-});
-
-describe('serializedOrigin', () => {
-  it.each([
-    ['https://H5.test/path?q#f', 'https://h5.test'],
-    ['https://h5.test:443/', 'https://h5.test'],
-    ['http://h5.test:8080/', 'http://h5.test:8080'],
-    ['http://[::1]:3000/', 'http://[::1]:3000'],
-    ['about:blank', 'null'],
-    ['data:text/html,x', 'null'],
-    [undefined, 'null'],
-  ])('of %s is %s', (url, origin) => {
-    expect(serializedOrigin(url)).toBe(origin);
   });
 });

@@ -3,12 +3,8 @@ import { FormatError } from '../../../lib/errors';
 import { HttpConnectionError } from '../../../platform/http';
 import { FakeHttp, type FakeHttpAnswer } from '../../../platforms/testing/fake_http';
 import { FakeRuntime } from '../../../platforms/testing/fake_runtime';
-import {
-  TimeoutError,
-  ZuvoPushApiClient,
-  ZuvoPushApiException,
-  type ZuvoPushApiClientOptions,
-} from '../push_api_client';
+import { TimeoutError } from '../../api_request';
+import { ZuvoPushApiClient, ZuvoPushApiException, type ZuvoPushApiClientOptions } from '../push_api_client';
 import { ZuvoPushTrackEvent } from '../push_event_queue';
 
 const BASE = 'https://api.zuvo.example/api';
@@ -108,7 +104,10 @@ describe('ZuvoPushApiClient requests', () => {
   it('tracks a batch of up to 50 events in their JSON form and list order', async () => {
     const { http, client } = setup();
     const events = Array.from({ length: 50 }, (_, i) => event(i));
-    await client.track(events, 's');
+    await client.track(
+      events.map((e) => e.toJson()),
+      's',
+    );
     expect(http.requests[0]?.url).toBe(`${BASE}/push/track`);
     expect(JSON.parse(http.requests[0]?.text ?? '')).toEqual({ events: events.map((e) => e.toJson()) });
   });
@@ -118,7 +117,7 @@ describe('ZuvoPushApiClient requests', () => {
     [51, 'Too many events'],
   ])('track of %i events sends nothing (%s)', async (count, error) => {
     const { http, client } = setup();
-    const result = client.track(Array.from({ length: count }, (_, i) => event(i)));
+    const result = client.track(Array.from({ length: count }, (_, i) => event(i).toJson()));
     await (error === undefined
       ? expect(result).resolves.toBeUndefined()
       : expect(result).rejects.toEqual(new ZuvoPushApiException(error)));

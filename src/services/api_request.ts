@@ -1,0 +1,131 @@
+import { ShellError } from '../lib/errors';
+import { decodeJson, isJsonObject, textForm } from '../lib/json';
+import { Uri } from '../lib/uri';
+import { utf8Decode } from '../lib/utf8';
+import { CancelSource, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import type { Runtime } from '../platform/runtime';
+
+/** The path every API base URL has. */
+const API_BASE_PATH = '/api';
+
+/** No complete response arrived within the allowed time. */
+export class TimeoutError extends ShellError {
+  constructor(readonly milliseconds: number) {
+    super(`No complete response within ${milliseconds} ms`);
+  }
+}
+
+/** Makes an API client's own error type from a message; each client has its own. */
+export type ApiFailure = (message: string) => Error;
+
+/** Where the API is and which hosts it may be on. */
+export interface ApiEndpointSettings {
+  readonly apiBaseUrl: string;
+  readonly apiHosts: readonly string[];
+}
+
+/**
+ * The URL of an endpoint: `path` appended to the base URL's path. The base URL is checked first,
+ * on every request: https, one of the allowed hosts, path "/api"; otherwise "Invalid API base URL".
+ */
+export function apiEndpoint(settings: ApiEndpointSettings, path: string, fail: ApiFailure): Uri {
+  const base = Uri.tryParse(settings.apiBaseUrl);
+  if (
+    base === undefined ||
+    base.scheme !== 'https' ||
+    !settings.apiHosts.some((host) => host.toLowerCase() === base.host) ||
+    base.path !== API_BASE_PATH
+  ) {
+    throw fail('Invalid API base URL');
+  }
+  return base.with({ path: base.path + path });
+}
+
+/**
+ * Sends a request and waits for the whole response at most `timeoutMs`; on expiry it fails with
+ * `TimeoutError` and the late answer is cancelled and ignored.
+ */
+export function sendWithTimeout(
+  http: HttpClient,
+  runtime: Runtime,
+  request: Omit<HttpRequest, 'cancel'>,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  const cancel = new CancelSource();
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const timer = runtime.setTimer(timeoutMs, () => {
+      reject(new TimeoutError(timeoutMs));
+      cancel.cancel();
+    });
+    // Started inside a promise job so that a synchronous throw of the adapter still clears the timer.
+    Promise.resolve()
+      .then(() => http.send({ ...request, cancel: cancel.token }))
+      .then(
+        (response) => {
+          timer.cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+  });
+}
+
+/** A status outside 200 to 299 fails with "HTTP " and the status, before the body is read. */
+export function checkHttpStatus(response: HttpResponse, fail: ApiFailure): void {
+  if (response.status < 200 || response.status > 299) throw fail(`HTTP ${response.status}`);
+}
+
+const UTF8_CHARSETS: ReadonlySet<string> = new Set(['utf-8', 'utf8']);
+
+/**
+ * The body text by the charset of its Content-Type. Only UTF-8 is decoded as such; every other
+ * charset, named or not, unknown ones included, is read as ISO-8859-1, which maps each byte to
+ * one character and never fails (so US-ASCII text reads the same). JSON without a charset is UTF-8.
+ */
+export function decodeResponseText(response: HttpResponse): string {
+  const contentType = response.headers['content-type'];
+  let utf8 = false;
+  if (contentType !== undefined) {
+    const [mediaType = '', ...parameters] = contentType.split(';');
+    const charset = parameters
+      .map((p) => p.split('='))
+      .find(([name]) => name?.trim().toLowerCase() === 'charset')?.[1]
+      ?.trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    utf8 =
+      charset === undefined
+        ? mediaType.trim().toLowerCase() === 'application/json'
+        : UTF8_CHARSETS.has(charset);
+  }
+  return utf8 ? utf8Decode(response.body) : latin1Decode(response.body);
+}
+
+/**
+ * Reads the API envelope from the body text and yields its "data" as it stands (undefined when
+ * missing): what data must be is each endpoint's own rule. Text that is not JSON fails with the
+ * decoder's `FormatError`; a value that is not an object with "Invalid response"; a "code" other
+ * than numeric zero or the text "0" with the text form of "message", or "Request rejected".
+ */
+export function readApiEnvelope(text: string, fail: ApiFailure): unknown {
+  const envelope = decodeJson(text);
+  if (!isJsonObject(envelope)) throw fail('Invalid response');
+  const code = envelope['code'];
+  if (code !== 0 && code !== '0') {
+    const message = envelope['message'];
+    throw fail(message === undefined || message === null ? 'Request rejected' : textForm(message));
+  }
+  return envelope['data'];
+}
+
+function latin1Decode(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
+  for (let at = 0; at < bytes.length; at += 8192) {
+    chunks.push(String.fromCharCode(...bytes.subarray(at, at + 8192)));
+  }
+  return chunks.join('');
+}
