@@ -6,15 +6,14 @@ import { detach } from '../lib/tasks';
 import { Uri } from '../lib/uri';
 import { platform } from '../platform/platform';
 import type { Stopwatch, TimerHandle } from '../platform/runtime';
-import type { AppLifecycleState, Route, Screen, ViewNode } from '../platform/ui';
+import type { AppLifecycleState, Route, Screen, SystemBarStyle, ViewNode } from '../platform/ui';
 import type { WebResourceError, WebViewController } from '../platform/web_view';
 import { AdjustService } from '../services/adjust_service';
-import type { ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
 import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
 import { ZuvoUpdateService } from '../services/update/app_update_service';
+import { EntryLoad, type HostPage } from './host_page';
 import { buildLaunchOverlay } from './launch_overlay';
-import { systemBarStyle } from './my_app';
 import { handleNavigationRequest } from './navigation_policy';
 import {
   dispatchRegistrationAttributionParams,
@@ -43,26 +42,22 @@ export const OVERLAY_FADE_MS = 220;
  * covers it until the page is interactive, and the hub that wires the page channels, the
  * navigation policy, the decorations and the services to that web view.
  */
-export class MyHomePage implements Screen {
+export class MyHomePage implements Screen, HostPage {
   readonly canPop = false;
-  readonly systemBarStyle = systemBarStyle;
 
   readonly controller: WebViewController;
   readonly launchStopwatch: Stopwatch;
   initialLoadTimer: TimerHandle | undefined;
-  attributionRefreshTimer: TimerHandle | undefined;
   openTargetSubscription: Unsubscribe | undefined;
   pushStateSubscription: Unsubscribe | undefined;
   updatePromptSubscription: Unsubscribe | undefined;
   readyToInstallSubscription: Unsubscribe | undefined;
   pageLoadGeneration = 0;
-  entryUri: Uri = Uri.parse(appConfig.h5EntryUrl);
-  entryLoadRequested = false;
+  readonly entryLoad = new EntryLoad();
   launchOverlayVisible = true;
   initialLoadStalled = false;
   initialLoadFailed = false;
-  entryPushTarget: ZuvoPushOpenTarget | undefined;
-  pendingDeepLinkTarget: ZuvoPushOpenTarget | undefined;
+  // Owned by payments and the update prompt.
   paymentGate = new PaymentSessionGate();
   paymentRoute: Route | undefined;
   deferredUpdateManifest: ZuvoUpdateManifest | undefined;
@@ -77,7 +72,8 @@ export class MyHomePage implements Screen {
   private scrollbarTimer: TimerHandle | undefined;
   private readonly stopObservingLifecycle: Unsubscribe;
 
-  constructor() {
+  /** `systemBarStyle`: the style start-up applied, applied again while this screen is shown. */
+  constructor(readonly systemBarStyle: SystemBarStyle) {
     const { ui, webViews, runtime } = platform();
     this.launchStopwatch = runtime.createStopwatch();
     this.stopObservingLifecycle = ui.addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
@@ -156,19 +152,17 @@ export class MyHomePage implements Screen {
     this.startInitialLoadTimeout();
     await this.userAgentTask;
     await AdjustService.initialize();
-    this.entryUri = AdjustService.buildH5EntryUri();
-    this.entryLoadRequested = true;
-    log(`[INFO] 加载 H5 URL-only 入口: ${this.entryUri.toString()}`);
+    this.entryLoad.requestFirstLoad(AdjustService.buildH5EntryUri());
+    log(`[INFO] 加载 H5 URL-only 入口: ${this.entryLoad.entryUri.toString()}`);
     // Push starts only once the entry load is on its way; if it could not be issued, the
     // 30-second path leads to the slow overlay and its Retry.
     if (await this.loadEntryUri()) detach(initializePush(this), 'Push start failed');
   }
 
-  /** Issues the load of `entryUri`; true when it was issued. A failure is logged, never thrown. */
   async loadEntryUri(): Promise<boolean> {
     try {
       await this.webViewSetup;
-      await this.controller.loadRequest(this.entryUri.toString());
+      await this.controller.loadRequest(this.entryLoad.entryUri.toString());
       return true;
     } catch (error) {
       log(`[ERROR] H5 入口加载请求失败: ${errorText(error)}`);
@@ -188,7 +182,6 @@ export class MyHomePage implements Screen {
     });
   }
 
-  /** Back to the Loading state of the first load: overlay up, stopwatch and timer restarted. */
   enterLoadingState(): void {
     this.setState(() => {
       this.launchOverlayVisible = true;
@@ -200,7 +193,6 @@ export class MyHomePage implements Screen {
     this.startInitialLoadTimeout();
   }
 
-  /** The Retry button. */
   async retryInitialLoad(): Promise<void> {
     if (!this.mounted) return;
     this.enterLoadingState();
@@ -231,13 +223,11 @@ export class MyHomePage implements Screen {
   async onPageFinished(url: string): Promise<void> {
     detach(dispatchRegistrationAttributionParams(this));
     log(`[INFO] 页面加载完成: ${url}`);
-    const current = this.isCurrentEntryLoad(url);
-    const deepLink = this.pendingDeepLinkTarget;
-    if (deepLink !== undefined && current) {
-      this.pendingDeepLinkTarget = undefined;
-      detach(ZuvoPushService.instance.recordDeepLinkResult(deepLink, true), 'Deep-link report failed');
-    }
-    if (current) {
+    if (this.isCurrentEntryLoad(url)) {
+      const deepLink = this.entryLoad.takePendingDeepLink();
+      if (deepLink !== undefined) {
+        detach(ZuvoPushService.instance.recordDeepLinkResult(deepLink, true), 'Deep-link report failed');
+      }
       detach(this.waitForH5InteractiveSurface(this.pageLoadGeneration), 'Readiness probe failed');
     } else {
       log(`[INFO] 忽略已被新归因 URL 替代的页面完成回调: ${url}`);
@@ -258,9 +248,8 @@ export class MyHomePage implements Screen {
       return;
     }
     log(`[ERROR] 主页面加载错误: ${error.description} (错误码: ${error.errorCode})`);
-    const deepLink = this.pendingDeepLinkTarget;
+    const deepLink = this.entryLoad.takePendingDeepLink();
     if (deepLink !== undefined) {
-      this.pendingDeepLinkTarget = undefined;
       detach(
         ZuvoPushService.instance.recordDeepLinkResult(deepLink, false, 'navigation_error'),
         'Deep-link report failed',
@@ -273,7 +262,7 @@ export class MyHomePage implements Screen {
   isCurrentEntryLoad(url: string): boolean {
     const finished = Uri.tryParse(url);
     if (finished === undefined) return false;
-    const entry = this.entryUri;
+    const entry = this.entryLoad.entryUri;
     if (finished.scheme !== entry.scheme || finished.host !== entry.host) return false;
     if (finished.effectivePort !== entry.effectivePort || finished.path !== entry.path) return false;
     const got = finished.queryParameters;
@@ -321,7 +310,6 @@ export class MyHomePage implements Screen {
     });
   }
 
-  /** Scheme and host of the configured H5 site, any port; no user information. */
   isConfiguredH5Uri(url: string | undefined): boolean {
     const uri = Uri.tryParse(url);
     if (uri === undefined || uri.userInfo !== '') return false;
@@ -376,8 +364,7 @@ export class MyHomePage implements Screen {
     this.stopObservingLifecycle();
     this.initialLoadTimer?.cancel();
     this.initialLoadTimer = undefined;
-    this.attributionRefreshTimer?.cancel();
-    this.attributionRefreshTimer = undefined;
+    this.entryLoad.cancelAttributionRefresh();
     this.scrollbarTimer?.cancel();
     this.scrollbarTimer = undefined;
     this.openTargetSubscription?.();

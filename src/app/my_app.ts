@@ -31,6 +31,6 @@ export class MyApp implements RootComponent {
   readonly settings = appSettings;
 
   createHome(): Screen {
-    return new MyHomePage();
+    return new MyHomePage(systemBarStyle);
   }
 }

@@ -1,11 +1,10 @@
 import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import { detach } from '../lib/tasks';
-import { platform } from '../platform/platform';
 import type { JavaScriptMessage } from '../platform/web_view';
 import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
 import { buildZuvoPushTargetUri } from '../services/push/push_models';
-import type { MyHomePage } from './home_page';
+import type { HostPage } from './host_page';
 import { attributionDispatchScript } from './page_scripts';
 
 const ATTRIBUTION_RELOAD_DEBOUNCE_MS = 200;
@@ -16,7 +15,10 @@ const ATTRIBUTION_RELOAD_DEBOUNCE_MS = 200;
  * speak for the page: the message must come from the main frame, its sender's origin must be the
  * trusted H5 origin, and so must the page the web view shows now.
  */
-export async function isTrustedPageMessage(page: MyHomePage, message: JavaScriptMessage): Promise<boolean> {
+export async function isTrustedPageMessage(
+  page: Pick<HostPage, 'controller'>,
+  message: JavaScriptMessage,
+): Promise<boolean> {
   if (!message.isMainFrame || !isTrustedZuvoH5Uri(message.origin)) return false;
   try {
     return isTrustedZuvoH5Uri(await page.controller.currentUrl());
@@ -27,7 +29,7 @@ export async function isTrustedPageMessage(page: MyHomePage, message: JavaScript
 
 /** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */
 export async function handleZuvoAdjustEventMessage(
-  page: MyHomePage,
+  page: HostPage,
   message: JavaScriptMessage,
 ): Promise<void> {
   if (!(await isTrustedPageMessage(page, message))) {
@@ -40,7 +42,7 @@ export async function handleZuvoAdjustEventMessage(
 }
 
 /** Writes the attribution parameter map into a trusted page as a global and an event. Never fails. */
-export async function dispatchRegistrationAttributionParams(page: MyHomePage): Promise<void> {
+export async function dispatchRegistrationAttributionParams(page: HostPage): Promise<void> {
   const params = AdjustService.attributionParams;
   if (params === undefined || !page.mounted) return;
   try {
@@ -52,22 +54,20 @@ export async function dispatchRegistrationAttributionParams(page: MyHomePage): P
 }
 
 /** Reloads the page, debounced, when the channel id or invite code arrive after the first entry load. */
-export function scheduleAttributionUrlRefresh(page: MyHomePage): void {
-  if (!page.entryLoadRequested) return;
-  page.attributionRefreshTimer?.cancel();
-  page.attributionRefreshTimer = platform().runtime.setTimer(ATTRIBUTION_RELOAD_DEBOUNCE_MS, () => {
-    page.attributionRefreshTimer = undefined;
-    detach(() => refreshEntryUri(page), 'Attribution reload failed');
-  });
+export function scheduleAttributionUrlRefresh(page: HostPage): void {
+  if (!page.entryLoad.entryLoadRequested) return;
+  page.entryLoad.armAttributionRefresh(ATTRIBUTION_RELOAD_DEBOUNCE_MS, () =>
+    detach(() => refreshEntryUri(page), 'Attribution reload failed'),
+  );
 }
 
-function refreshEntryUri(page: MyHomePage): void {
+function refreshEntryUri(page: HostPage): void {
   if (!page.mounted) return;
   let next = AdjustService.buildH5EntryUri();
   // A page opened from a notification keeps its route.
-  if (page.entryPushTarget !== undefined) next = buildZuvoPushTargetUri(next, page.entryPushTarget);
-  if (next.equals(page.entryUri)) return;
-  page.entryUri = next;
+  const pushTarget = page.entryLoad.entryPushTarget;
+  if (pushTarget !== undefined) next = buildZuvoPushTargetUri(next, pushTarget);
+  if (!page.entryLoad.replaceEntryUri(next)) return;
   log(`[INFO] Adjust 参数更新，使用新 URL 重新加载 H5: ${next.toString()}`);
   page.enterLoadingState();
   detach(page.loadEntryUri(), 'Attribution reload failed');

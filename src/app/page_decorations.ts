@@ -3,11 +3,11 @@ import { errorText } from '../lib/errors';
 import { log } from '../lib/log';
 import { HostChannel, ScrollbarMethod } from '../platform/host_channels';
 import { platform } from '../platform/platform';
-import type { MyHomePage } from './home_page';
+import type { HostPage } from './host_page';
 import { apkVersionLabelScript } from './page_scripts';
 
 /** Puts the shell's marker in front of the web view's own user agent, once. Never fails. */
-export async function prependAppUserAgent(page: MyHomePage): Promise<void> {
+export async function prependAppUserAgent(page: HostPage): Promise<void> {
   try {
     const current = (await page.controller.getUserAgent())?.trim();
     if (!current) {
@@ -39,7 +39,7 @@ export async function loadApkVersionLabel(): Promise<string | undefined> {
 }
 
 /** Writes the version line into the profile screen of a page on the configured site. Never fails. */
-export async function injectApkVersionIntoH5(page: MyHomePage): Promise<void> {
+export async function injectApkVersionIntoH5(page: HostPage): Promise<void> {
   try {
     if (!page.isConfiguredH5Uri(await page.controller.currentUrl())) return;
     page.apkVersionLabelTask ??= loadApkVersionLabel();

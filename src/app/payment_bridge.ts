@@ -1,5 +1,5 @@
 import type { JavaScriptMessage } from '../platform/web_view';
-import type { MyHomePage } from './home_page';
+import type { HostPage } from './host_page';
 
 /** Admits one payment at a time. */
 export class PaymentSessionGate {
@@ -11,4 +11,4 @@ export class PaymentSessionGate {
 }
 
 /** The payment channel's handler; payments are not offered yet, so messages are dropped. */
-export async function handlePaymentMessage(_page: MyHomePage, _message: JavaScriptMessage): Promise<void> {}
+export async function handlePaymentMessage(_page: HostPage, _message: JavaScriptMessage): Promise<void> {}

@@ -6,12 +6,12 @@ import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
 import { readPushBridgeRequestId } from '../services/push/push_bridge';
 import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
-import type { MyHomePage } from './home_page';
+import type { HostPage } from './host_page';
 import { isTrustedPageMessage } from './page_channels';
 import { pushBridgeDispatchScript } from './page_scripts';
 
 /** Starts push after the first entry load, then opens a target that was tapped meanwhile. */
-export async function initializePush(page: MyHomePage): Promise<void> {
+export async function initializePush(page: HostPage): Promise<void> {
   const service = ZuvoPushService.instance;
   await service.start();
   const target = service.consumePendingOpenTarget();
@@ -19,27 +19,25 @@ export async function initializePush(page: MyHomePage): Promise<void> {
 }
 
 /** Loads the page of an opened notification, on the current entry URL's attribution. */
-export async function navigateToPushTarget(page: MyHomePage, target: ZuvoPushOpenTarget): Promise<void> {
+export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenTarget): Promise<void> {
   if (!page.mounted) return;
   // A launch by a tap hands the same opening over twice (the stream and the pending target);
   // loading it again would restart the page and report its deep link twice.
-  if (page.entryPushTarget?.clickId === target.clickId) return;
+  if (page.entryLoad.entryPushTarget?.clickId === target.clickId) return;
   const service = ZuvoPushService.instance;
   const { hasValidTarget } = target.envelope;
   try {
     const uri = buildZuvoPushTargetUri(AdjustService.buildH5EntryUri(), target);
-    page.entryPushTarget = target;
-    page.pendingDeepLinkTarget = hasValidTarget ? target : undefined;
-    page.entryUri = uri;
+    page.entryLoad.openPushTarget(target, uri);
     log('[INFO] 用户点击通知，加载已校验的 ZUVO 业务路由');
     await page.controller.loadRequest(uri.toString());
     if (!hasValidTarget) {
-      page.pendingDeepLinkTarget = undefined;
+      page.entryLoad.takePendingDeepLink();
       await service.recordDeepLinkResult(target, false, 'missing_or_invalid_url');
     }
   } catch (error) {
     log(`[WARN] 推送目标未通过本地路由校验: ${errorText(error)}`);
-    page.pendingDeepLinkTarget = undefined;
+    page.entryLoad.takePendingDeepLink();
     await service.recordDeepLinkResult(target, false, 'navigation_error');
   }
 }
@@ -48,10 +46,7 @@ export async function navigateToPushTarget(page: MyHomePage, target: ZuvoPushOpe
  * `ZuvoPushBridge`: requests from the page. A trusted page always gets an answer, an error one
  * included; anything else gets none.
  */
-export async function handleZuvoPushBridgeMessage(
-  page: MyHomePage,
-  message: JavaScriptMessage,
-): Promise<void> {
+export async function handleZuvoPushBridgeMessage(page: HostPage, message: JavaScriptMessage): Promise<void> {
   if (!(await isTrustedPageMessage(page, message))) {
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
     return;
@@ -74,7 +69,7 @@ export async function handleZuvoPushBridgeMessage(
  * when it runs, since the page may navigate between this check and the run. Never fails.
  */
 export async function dispatchPushBridgeMessage(
-  page: Pick<MyHomePage, 'controller'>,
+  page: Pick<HostPage, 'controller'>,
   message: Record<string, unknown>,
 ): Promise<void> {
   try {

@@ -1,5 +1,5 @@
 import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
-import type { MyHomePage } from './home_page';
+import type { HostPage } from './host_page';
 
 /** Offers from the update service; no dialog is offered yet. */
-export function handleUpdatePrompt(_page: MyHomePage, _manifest: ZuvoUpdateManifest): void {}
+export function handleUpdatePrompt(_page: HostPage, _manifest: ZuvoUpdateManifest): void {}

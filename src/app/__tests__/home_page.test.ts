@@ -122,7 +122,7 @@ describe('set-up and the first entry load', () => {
       '[INFO] Adjust 原生归因读取成功，H5 将通过 URL 接收参数',
       `[INFO] 加载 H5 URL-only 入口: ${ENTRY}`,
     ]);
-    expect(page.entryLoadRequested).toBe(true);
+    expect(page.entryLoad.entryLoadRequested).toBe(true);
     expect(look()).toBe('loading');
   });
 

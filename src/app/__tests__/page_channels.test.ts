@@ -147,7 +147,7 @@ describe('attribution reload', () => {
     await t.runtime.advance(1);
     const next = `${ENTRY}&channel_id=77&invite_code=INV`;
     expect(webView.loads.map((l) => l.url)).toEqual([ENTRY, next]);
-    expect(page.entryUri.toString()).toBe(next);
+    expect(page.entryLoad.entryUri.toString()).toBe(next);
     expect(t.log.lines).toContain(reloadLog(next));
     expect([page.launchOverlayVisible, page.initialLoadStalled, page.initialLoadFailed]).toEqual([
       true,
@@ -196,9 +196,9 @@ describe('attribution reload', () => {
       body: '',
       url: '/promo/x?a=1',
     });
-    page.entryPushTarget = new ZuvoPushOpenTarget(
-      '7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f',
-      envelope as ZuvoPushEnvelope,
+    page.entryLoad.openPushTarget(
+      new ZuvoPushOpenTarget('7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f', envelope as ZuvoPushEnvelope),
+      page.entryLoad.entryUri,
     );
     await t.host.callApp(ADJUST, 'onInviteCode', 'NEW');
     await t.runtime.advance(200);

@@ -105,15 +105,15 @@ describe('a tap on a push notification while the app runs', () => {
 
     s.notifications.tap(notification?.payload);
     await s.runtime.flush();
-    const target = s.page.entryPushTarget;
+    const target = s.page.entryLoad.entryPushTarget;
     expect(target?.clickId).toMatch(CLICK_ID);
     expect(s.webView.loads.map((l) => l.url)).toEqual([
       ENTRY_URL,
       `${ORIGIN}/promo/x?${ATTRIBUTION}&a=1&isAndroid=true&app_source=official&_zuvo_push_click_id=${target?.clickId}` +
         '&_zuvo_push_delivery_type=fcm&_zuvo_push_message_id=m-camp&_zuvo_push_campaign_id=9223372036854775807',
     ]);
-    expect(s.page.entryUri.toString()).toBe(s.webView.loads.at(-1)?.url);
-    expect(s.page.pendingDeepLinkTarget).toBe(target);
+    expect(s.page.entryLoad.entryUri.toString()).toBe(s.webView.loads.at(-1)?.url);
+    expect(s.page.entryLoad.pendingDeepLinkTarget).toBe(target);
     expect(s.log.lines).toContain(TAP_LOG);
     expect(requestsTo(s, CLICK_URL).map((r) => r.text)).toEqual([
       `{"campaignId":9223372036854775807,"subscriptionId":-42,"token":"${CAMPAIGN_TOKEN}"}`,
@@ -125,7 +125,7 @@ describe('a tap on a push notification while the app runs', () => {
     ]);
 
     await s.finishLoad();
-    expect(s.page.pendingDeepLinkTarget).toBeUndefined();
+    expect(s.page.entryLoad.pendingDeepLinkTarget).toBeUndefined();
     expect(s.pushEvents().at(-1)).toEqual({ mid: 'm-camp', event: 'push_deeplink_success' });
 
     s.notifications.tap(notification?.payload);
@@ -142,7 +142,7 @@ describe('a tap on a push notification while the app runs', () => {
     const url = tapUrl(s);
     expect([url.origin, url.pathname]).toEqual([ORIGIN, '/']);
     expect(url.searchParams.get('_zuvo_push_message_id')).toBe('m-1');
-    expect(s.page.pendingDeepLinkTarget).toBeUndefined();
+    expect(s.page.entryLoad.pendingDeepLinkTarget).toBeUndefined();
     await s.finishLoad();
     expect(s.pushEvents()).toEqual([
       { mid: 'm-1', event: 'push_click' },
@@ -156,7 +156,7 @@ describe('a tap on a push notification while the app runs', () => {
     await s.runtime.flush();
     s.webView.failLoad();
     await s.runtime.advance(3000);
-    expect(s.page.pendingDeepLinkTarget).toBeUndefined();
+    expect(s.page.entryLoad.pendingDeepLinkTarget).toBeUndefined();
     expect(s.pushEvents().at(-1)).toEqual({
       mid: 'm-1',
       event: 'push_deeplink_failed',
@@ -182,7 +182,7 @@ describe('a tap on a push notification while the app runs', () => {
     await s.runtime.flush();
     expect(s.log.lines).toContain(`[WARN] 推送目标未通过本地路由校验: ${error}`);
     expect(s.webView.loads.map((l) => l.url)).toEqual([ENTRY_URL]);
-    expect(s.page.pendingDeepLinkTarget).toBeUndefined();
+    expect(s.page.entryLoad.pendingDeepLinkTarget).toBeUndefined();
     expect(s.pushEvents().at(-1)).toEqual({
       mid: 'm-1',
       event: 'push_deeplink_failed',

@@ -1,0 +1,111 @@
+import { appConfig } from '../config';
+import { Uri } from '../lib/uri';
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/runtime';
+import type { WebViewController } from '../platform/web_view';
+import type { ZuvoPushOpenTarget } from '../services/push/push_models';
+
+/**
+ * What the feature files of the host screen need of it; `MyHomePage` implements it and wires the
+ * features, which take it as their first argument and never import the class.
+ *
+ * A field that more than one file writes lives in a state object whose methods are its only
+ * writers, as the entry load does. Payments (`paymentGate`, `paymentRoute`) and the update prompt
+ * (`deferredUpdateManifest`, `pendingApkUrl`, `updateDialogOpen`) add theirs here that way, with
+ * types from this file or below `src/app/`, so that no feature file and this one import each other.
+ */
+export interface HostPage {
+  readonly controller: WebViewController;
+  /** False once the screen has been disposed. */
+  readonly mounted: boolean;
+  readonly entryLoad: EntryLoad;
+  /** The first load timed out or failed: the overlay shows a message and Retry. */
+  readonly initialLoadStalled: boolean;
+  /** The stall came from a main-frame load error. */
+  readonly initialLoadFailed: boolean;
+  /** The cached version-label lookup; only the page decorations set it. */
+  apkVersionLabelTask: Promise<string | undefined> | undefined;
+  /** Back to the Loading state of the first load: overlay up, stopwatch and timer restarted. */
+  enterLoadingState(): void;
+  /** Issues the load of the entry URI; true when it was issued. A failure is logged, never thrown. */
+  loadEntryUri(): Promise<boolean>;
+  /** The Retry button. */
+  retryInitialLoad(): Promise<void>;
+  /** Scheme and host of the configured H5 site, any port; no user information. */
+  isConfiguredH5Uri(url: string | undefined): boolean;
+}
+
+/**
+ * Which load the page is on: the entry URI, the push target whose route it carries, the target
+ * still waiting for its deep-link result, and the debounce of attribution reloads. Three things
+ * change it (the first entry load, an attribution reload, a push navigation), each through one
+ * of these methods.
+ */
+export class EntryLoad {
+  #entryUri: Uri = Uri.parse(appConfig.h5EntryUrl);
+  #entryLoadRequested = false;
+  #entryPushTarget: ZuvoPushOpenTarget | undefined;
+  #pendingDeepLinkTarget: ZuvoPushOpenTarget | undefined;
+  #attributionRefreshTimer: TimerHandle | undefined;
+
+  /** The URI of the current entry load. */
+  get entryUri(): Uri {
+    return this.#entryUri;
+  }
+
+  /** True once the first entry load has been issued; never cleared. */
+  get entryLoadRequested(): boolean {
+    return this.#entryLoadRequested;
+  }
+
+  /** The push target whose route `entryUri` carries. */
+  get entryPushTarget(): ZuvoPushOpenTarget | undefined {
+    return this.#entryPushTarget;
+  }
+
+  /** A push target whose deep-link result has not been reported yet. */
+  get pendingDeepLinkTarget(): ZuvoPushOpenTarget | undefined {
+    return this.#pendingDeepLinkTarget;
+  }
+
+  /** The first entry load: from now on attribution changes reload the page. */
+  requestFirstLoad(uri: Uri): void {
+    this.#entryUri = uri;
+    this.#entryLoadRequested = true;
+  }
+
+  /** A push navigation to `uri`; a target without an allowed route has no deep link to wait for. */
+  openPushTarget(target: ZuvoPushOpenTarget, uri: Uri): void {
+    this.#entryPushTarget = target;
+    this.#pendingDeepLinkTarget = target.envelope.hasValidTarget ? target : undefined;
+    this.#entryUri = uri;
+  }
+
+  /** Takes the target waiting for its deep-link result, so that it is reported once. */
+  takePendingDeepLink(): ZuvoPushOpenTarget | undefined {
+    const target = this.#pendingDeepLinkTarget;
+    this.#pendingDeepLinkTarget = undefined;
+    return target;
+  }
+
+  /** An attribution reload's URI; false, changing nothing, when it is the one loaded already. */
+  replaceEntryUri(uri: Uri): boolean {
+    if (uri.equals(this.#entryUri)) return false;
+    this.#entryUri = uri;
+    return true;
+  }
+
+  /** Arms the attribution reload debounce, replacing one that is armed. */
+  armAttributionRefresh(milliseconds: number, onFire: () => void): void {
+    this.#attributionRefreshTimer?.cancel();
+    this.#attributionRefreshTimer = platform().runtime.setTimer(milliseconds, () => {
+      this.#attributionRefreshTimer = undefined;
+      onFire();
+    });
+  }
+
+  cancelAttributionRefresh(): void {
+    this.#attributionRefreshTimer?.cancel();
+    this.#attributionRefreshTimer = undefined;
+  }
+}
