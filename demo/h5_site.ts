@@ -1,7 +1,21 @@
 import { readFile } from 'node:fs/promises';
-import type { RoutedRequest, RoutedResponse } from '../src/platforms/desktop/host_routes';
 
 const STATIC = new URL('./h5/', import.meta.url);
+
+/** A request for the demo site: what any server in front of it passes on. */
+export interface DemoRequest {
+  readonly url: string;
+  readonly method: string;
+}
+
+/** A response, or a failure at the network level (a refused connection). */
+export type DemoResponse =
+  | {
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: string | Uint8Array;
+    }
+  | { readonly abort: 'connectionrefused' };
 
 const HTML = 'text/html; charset=utf-8';
 const TYPES: Readonly<Record<string, string>> = {
@@ -23,9 +37,7 @@ const FILES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Answers a request for the H5 demo site; "/fails" fails at the network level. */
-export async function handleH5Request(
-  request: Pick<RoutedRequest, 'url' | 'method'>,
-): Promise<RoutedResponse> {
+export async function handleH5Request(request: DemoRequest): Promise<DemoResponse> {
   const path = new URL(request.url).pathname;
   if (path === '/fails') return { abort: 'connectionrefused' };
   const file = FILES.get(path);

@@ -1,3 +1,4 @@
+import { setLogSink } from '../lib/log';
 import { setDetachedFailureSink } from '../lib/tasks';
 import type { DebugLog } from './debug_log';
 import type { HttpClientFactory } from './http';
@@ -35,6 +36,7 @@ const resetters: Array<() => void> = [];
  */
 export function bindPlatform(next: Platform): void {
   bound = next;
+  setLogSink((line) => next.log.write(line));
   setDetachedFailureSink((line) => next.log.write(line));
   for (const reset of resetters) reset();
 }

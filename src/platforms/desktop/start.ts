@@ -5,11 +5,6 @@ import { errorText, UnavailableError } from '../../lib/errors';
 import { main, registerPlatformIntegrations } from '../../main';
 import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewFactory } from '../../platform/web_view';
-import { FakeHttp } from '../testing/fake_http';
-import { FakeLocalNotifications } from '../testing/fake_notifications';
-import { FakePackageInfo } from '../testing/fake_package_info';
-import { FakePushMessaging } from '../testing/fake_push';
-import { FakeUrlLauncher } from '../testing/fake_url_launcher';
 import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
@@ -25,7 +20,10 @@ import {
 import { DeviceWindowBrowser } from './device_browser';
 import { DeviceWindowServer } from './device_window';
 import { EncryptedFileStore } from './encrypted_file_store';
+import { InstalledPackage } from './installed_package';
+import { NoOtherAppsUrlLauncher } from './no_other_apps';
 import { NodeRuntime } from './node_runtime';
+import { OfflineHttp } from './offline_http';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -33,6 +31,7 @@ import {
   type SimulatorSettings,
 } from './simulator_settings';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
+import { UnavailableLocalNotifications, UnavailablePushMessaging } from './unavailable_push';
 import { PageSurface, type WebViewSurface } from './web_view_surface';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
@@ -181,24 +180,17 @@ async function run(options: StartOptions): Promise<void> {
   const channels = host ?? makeHost(defaultSimulatorSettings);
   host = channels;
 
-  const http = new FakeHttp();
-  http.unmatched = { connectionError: 'The simulator has no network client yet' };
-  const urlLauncher = new FakeUrlLauncher();
-  urlLauncher.launchAnswer = (url, mode) => {
-    simLog(`[SIM] Open ${url} (${mode}): no other app on the simulator takes it`);
-    return false;
-  };
   const platform: Platform = {
     runtime: new NodeRuntime(),
     log,
     ui,
     webViews: { create: () => webViews.create() },
-    push: new FakePushMessaging(),
-    notifications: new FakeLocalNotifications(),
+    push: new UnavailablePushMessaging(),
+    notifications: new UnavailableLocalNotifications(),
     secureStore,
-    http,
-    urlLauncher,
-    packageInfo: new FakePackageInfo({ version: '2.3.1', buildNumber: '45' }),
+    http: new OfflineHttp(),
+    urlLauncher: new NoOtherAppsUrlLauncher(simLog),
+    packageInfo: new InstalledPackage(),
     channels,
   };
 
