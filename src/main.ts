@@ -1,6 +1,6 @@
 import { MyApp, systemBarStyle } from './app/my_app';
 import { bindPlatform, type Platform } from './platform/platform';
-import { zuvoFirebaseMessagingBackgroundHandler } from './services/push/push_service';
+import { zuvoFirebaseMessagingBackgroundHandler } from './services/push/push_delivery';
 
 /** The entry point: completes once the root component is attached. */
 export async function main(target: Platform): Promise<void> {

@@ -118,7 +118,7 @@ export class MyHomePage implements Screen, HostPage {
     AdjustService.onAttributionParamsChanged = () => detach(dispatchRegistrationAttributionParams(this));
 
     const push = ZuvoPushService.instance;
-    this.openTargetSubscription = push.openTargets.subscribe((target) =>
+    this.openTargetSubscription = push.delivery.openTargets.subscribe((target) =>
       detach(navigateToPushTarget(this, target), 'Push navigation failed'),
     );
     this.pushStateSubscription = push.stateChanges.subscribe((message) =>
@@ -226,7 +226,10 @@ export class MyHomePage implements Screen, HostPage {
     if (this.isCurrentEntryLoad(url)) {
       const deepLink = this.entryLoad.takePendingDeepLink();
       if (deepLink !== undefined) {
-        detach(ZuvoPushService.instance.recordDeepLinkResult(deepLink, true), 'Deep-link report failed');
+        detach(
+          ZuvoPushService.instance.delivery.recordDeepLinkResult(deepLink, true),
+          'Deep-link report failed',
+        );
       }
       detach(this.waitForH5InteractiveSurface(this.pageLoadGeneration), 'Readiness probe failed');
     } else {
@@ -251,7 +254,7 @@ export class MyHomePage implements Screen, HostPage {
     const deepLink = this.entryLoad.takePendingDeepLink();
     if (deepLink !== undefined) {
       detach(
-        ZuvoPushService.instance.recordDeepLinkResult(deepLink, false, 'navigation_error'),
+        ZuvoPushService.instance.delivery.recordDeepLinkResult(deepLink, false, 'navigation_error'),
         'Deep-link report failed',
       );
     }

@@ -3,7 +3,7 @@ import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import type { JavaScriptMessage } from '../platform/web_view';
 import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
-import { readPushBridgeRequestId } from '../services/push/push_bridge';
+import { answerPushBridgeRequest } from '../services/push/push_bridge';
 import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
 import type { HostPage } from './host_page';
@@ -14,7 +14,7 @@ import { pushBridgeDispatchScript } from './page_scripts';
 export async function initializePush(page: HostPage): Promise<void> {
   const service = ZuvoPushService.instance;
   await service.start();
-  const target = service.consumePendingOpenTarget();
+  const target = service.delivery.consumePendingOpenTarget();
   if (target !== undefined) await navigateToPushTarget(page, target);
 }
 
@@ -24,7 +24,7 @@ export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenT
   // A launch by a tap hands the same opening over twice (the stream and the pending target);
   // loading it again would restart the page and report its deep link twice.
   if (page.entryLoad.entryPushTarget?.clickId === target.clickId) return;
-  const service = ZuvoPushService.instance;
+  const { delivery } = ZuvoPushService.instance;
   const { hasValidTarget } = target.envelope;
   try {
     const uri = buildZuvoPushTargetUri(AdjustService.buildH5EntryUri(), target);
@@ -33,12 +33,12 @@ export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenT
     await page.controller.loadRequest(uri.toString());
     if (!hasValidTarget) {
       page.entryLoad.takePendingDeepLink();
-      await service.recordDeepLinkResult(target, false, 'missing_or_invalid_url');
+      await delivery.recordDeepLinkResult(target, false, 'missing_or_invalid_url');
     }
   } catch (error) {
     log(`[WARN] 推送目标未通过本地路由校验: ${errorText(error)}`);
     page.entryLoad.takePendingDeepLink();
-    await service.recordDeepLinkResult(target, false, 'navigation_error');
+    await delivery.recordDeepLinkResult(target, false, 'navigation_error');
   }
 }
 
@@ -51,17 +51,10 @@ export async function handleZuvoPushBridgeMessage(page: HostPage, message: JavaS
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
     return;
   }
-  const service = ZuvoPushService.instance;
-  let requestId: string | undefined;
-  let response: Record<string, unknown>;
-  try {
-    // Text that is not JSON is answered with its decoding error here, before push is asked (or started).
-    requestId = readPushBridgeRequestId(message.message);
-    response = await service.handleBridgeRequest(message.message);
-  } catch (error) {
-    response = service.errorResponse(requestId, error);
-  }
-  await dispatchPushBridgeMessage(page, response);
+  await dispatchPushBridgeMessage(
+    page,
+    await answerPushBridgeRequest(ZuvoPushService.instance, message.message),
+  );
 }
 
 /**

@@ -360,7 +360,7 @@ describe('system back, life cycle and dispose', () => {
     expect(AdjustService.onEntryParamsChanged).toBeUndefined();
     expect(AdjustService.onAttributionParamsChanged).toBeUndefined();
     expect(t.ui.lifecycleObserverCount).toBe(0);
-    expect(ZuvoPushService.instance.openTargets.hasListeners).toBe(false);
+    expect(ZuvoPushService.instance.delivery.openTargets.hasListeners).toBe(false);
     expectNoPendingTimers(t.runtime);
   });
 });

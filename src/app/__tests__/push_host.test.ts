@@ -204,7 +204,7 @@ describe('a launch by a notification tap', () => {
     });
     // The target replaced the entry load before that finished; launch() finished the target's.
     expect(s.webView.loads.map((l) => new URL(l.url).pathname)).toEqual(['/', '/orders/9']);
-    expect(s.service.pendingOpenTarget).toBeUndefined();
+    expect(s.service.delivery.pendingOpenTarget).toBeUndefined();
     expect(s.pushEvents()).toEqual([
       { mid: 'm-launch', event: 'push_click' },
       { mid: 'm-launch', event: 'push_deeplink_success' },

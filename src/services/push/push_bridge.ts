@@ -1,4 +1,4 @@
-import { FormatError } from '../../lib/errors';
+import { FormatError, StateError } from '../../lib/errors';
 import { decodeJson, isJsonObject, textForm } from '../../lib/json';
 
 /** Every message the shell sends on the push bridge carries this version. */
@@ -32,46 +32,107 @@ export interface PushBridgeRequest {
   readonly params: PushBridgeParams;
 }
 
+/** A request text decoded once: the id an error answer echoes, and the request or the rule it broke. */
+export interface DecodedPushBridgeRequest {
+  /** The untrimmed text form of "requestId"; undefined when the text holds no object or the object none. */
+  readonly requestId: string | undefined;
+  readonly request: PushBridgeRequest | FormatError;
+}
+
 /**
- * Reads a request text as far as the protocol goes; every rule it breaks is a `FormatError`, so it
- * is answered as an invalid request.
+ * Decodes a request text. Text that is not JSON fails with the decoder's `FormatError`; every
+ * protocol rule the decoded value breaks is kept as the `FormatError` of the result, so that it is
+ * answered only once push has been asked.
  */
-export function readPushBridgeRequest(text: string): PushBridgeRequest {
-  if (text.length > MAX_REQUEST_LENGTH) throw new FormatError('Payload too large');
+export function decodePushBridgeRequest(text: string): DecodedPushBridgeRequest {
   const json = decodeJson(text);
+  const id = isJsonObject(json) ? own(json, 'requestId') : undefined;
+  return {
+    requestId: id === undefined || id === null ? undefined : textForm(id),
+    request: readRequest(text, json),
+  };
+}
+
+function readRequest(text: string, json: unknown): PushBridgeRequest | FormatError {
+  if (text.length > MAX_REQUEST_LENGTH) return new FormatError('Payload too large');
   if (!isJsonObject(json) || own(json, 'version') !== PUSH_BRIDGE_VERSION) {
-    throw new FormatError('Unsupported push bridge protocol');
+    return new FormatError('Unsupported push bridge protocol');
   }
   const requestId = textForm(own(json, 'requestId')).trim();
   const method = textForm(own(json, 'method')).trim();
   const params = own(json, 'params');
   if (requestId === '' || requestId.length > MAX_REQUEST_ID_LENGTH || !isJsonObject(params)) {
-    throw new FormatError('Invalid push bridge request');
+    return new FormatError('Invalid push bridge request');
   }
   return { requestId, method, params };
 }
 
-/**
- * The request id as the host reads it for an error answer: the untrimmed text form, or undefined
- * when the text holds no JSON object or the object has none. Text that is not JSON fails with the
- * decoder's `FormatError`.
- */
-export function readPushBridgeRequestId(text: string): string | undefined {
-  const json = decodeJson(text);
-  if (!isJsonObject(json)) return undefined;
-  const id = own(json, 'requestId');
-  return id === undefined || id === null ? undefined : textForm(id);
+/** What the bridge asks of the push service: each method's own operation, nothing of the protocol. */
+export interface PushBridgeService {
+  /** Starts push once; never fails. */
+  start(): Promise<void>;
+  /** False while push has not started far enough to hold a state. */
+  readonly isAvailable: boolean;
+  refreshCapabilities(): Promise<Record<string, unknown>>;
+  requestPermission(): Promise<Record<string, unknown>>;
+  openSettings(): Promise<boolean>;
+  /** Replaces the session token (undefined signs the page's user out of push) and registers. */
+  registerFromBridge(sessionToken: string | undefined): Promise<Record<string, unknown>>;
+  setMarketingOptIn(optIn: boolean): Promise<Record<string, unknown>>;
+  clearAccount(): Promise<Record<string, unknown>>;
 }
 
-export function pushBridgeResponse(requestId: string, result: unknown): Record<string, unknown> {
+/**
+ * Answers one request text from the page. Never fails: every failure becomes an error answer,
+ * with the request id as far as it could be read. Text that is not JSON is answered before push
+ * is asked (or started); anything else first waits for push to start.
+ */
+export async function answerPushBridgeRequest(
+  service: PushBridgeService,
+  text: string,
+): Promise<Record<string, unknown>> {
+  let requestId: string | undefined;
+  try {
+    const decoded = decodePushBridgeRequest(text);
+    requestId = decoded.requestId;
+    await service.start();
+    if (!service.isAvailable) throw new StateError('Push is unavailable');
+    const { request } = decoded;
+    if (request instanceof FormatError) throw request;
+    return pushBridgeResponse(request.requestId, await runMethod(service, request));
+  } catch (error) {
+    return pushBridgeErrorResponse(requestId, error);
+  }
+}
+
+async function runMethod(
+  service: PushBridgeService,
+  { method, params }: PushBridgeRequest,
+): Promise<unknown> {
+  switch (method) {
+    case PushBridgeMethod.getState:
+      return service.refreshCapabilities();
+    case PushBridgeMethod.requestPermission:
+      return service.requestPermission();
+    case PushBridgeMethod.openSettings:
+      return { opened: await service.openSettings() };
+    case PushBridgeMethod.registerDevice:
+      return service.registerFromBridge(readSessionToken(params));
+    case PushBridgeMethod.setMarketingOptIn:
+      return service.setMarketingOptIn(readMarketingOptIn(params));
+    case PushBridgeMethod.clearAccount:
+      return service.clearAccount();
+    default:
+      throw new FormatError('Unknown push bridge method');
+  }
+}
+
+function pushBridgeResponse(requestId: string, result: unknown): Record<string, unknown> {
   return { version: PUSH_BRIDGE_VERSION, kind: 'response', requestId, ok: true, result };
 }
 
 /** Format errors tell the page what it sent wrong; anything else is only "unavailable". */
-export function pushBridgeErrorResponse(
-  requestId: string | undefined,
-  error: unknown,
-): Record<string, unknown> {
+function pushBridgeErrorResponse(requestId: string | undefined, error: unknown): Record<string, unknown> {
   const invalid = error instanceof FormatError;
   return {
     version: PUSH_BRIDGE_VERSION,
@@ -95,7 +156,7 @@ export function pushStateChangedMessage(
  * The "sessionToken" of a "registerDevice" request: trimmed, undefined when missing, null or
  * empty. It travels as an HTTP header, so control characters are refused rather than sent.
  */
-export function readSessionToken(params: PushBridgeParams): string | undefined {
+function readSessionToken(params: PushBridgeParams): string | undefined {
   const value = own(params, 'sessionToken');
   if (value === undefined || value === null) return undefined;
   const token = textForm(value).trim();
@@ -106,7 +167,7 @@ export function readSessionToken(params: PushBridgeParams): string | undefined {
 }
 
 /** The consent must be a JSON boolean; "true" as text is refused. */
-export function readMarketingOptIn(params: PushBridgeParams): boolean {
+function readMarketingOptIn(params: PushBridgeParams): boolean {
   const value = own(params, 'marketingOptIn');
   if (typeof value !== 'boolean') throw new FormatError('Invalid marketingOptIn');
   return value;

@@ -1,42 +1,27 @@
 import { appConfig } from '../../config';
 import { BroadcastStream, type Unsubscribe } from '../../lib/broadcast';
 import { OperationChain } from '../../lib/chain';
-import { errorText, FormatError, StateError } from '../../lib/errors';
-import { decodeJsonExact, isJsonObject, parseInt64, textForm } from '../../lib/json';
+import { errorText, StateError } from '../../lib/errors';
+import { textForm } from '../../lib/json';
 import { log } from '../../lib/log';
 import { detach } from '../../lib/tasks';
 import { HostChannel, PushPlatformMethod } from '../../platform/host_channels';
-import type { ChannelInfo, LocalNotifications, NotificationTap } from '../../platform/local_notifications';
+import type { ChannelInfo, LocalNotifications } from '../../platform/local_notifications';
 import type { PackageInfo } from '../../platform/package_info';
 import { platform, registerProcessState } from '../../platform/platform';
-import type { AuthorizationStatus, RemoteMessage } from '../../platform/push_messaging';
+import type { AuthorizationStatus } from '../../platform/push_messaging';
 import { ZuvoPushApiClient } from './push_api_client';
-import {
-  PushBridgeMethod,
-  pushBridgeErrorResponse,
-  pushBridgeResponse,
-  pushStateChangedMessage,
-  readMarketingOptIn,
-  readPushBridgeRequest,
-  readSessionToken,
-  type PushBridgeParams,
-} from './push_bridge';
-import { initNotifications, marketingChannel, showNotification, transactionalChannel } from './push_delivery';
+import { pushStateChangedMessage, type PushBridgeService } from './push_bridge';
+import { initNotifications, marketingChannel, transactionalChannel, ZuvoPushDelivery } from './push_delivery';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent, type ZuvoPushEventName } from './push_event_queue';
-import { extractZuvoPushMessageId, ZuvoPushEnvelope, ZuvoPushOpenTarget } from './push_models';
 import {
-  generateZuvoUuidV4,
   ZuvoPushStateRepository,
   type ZuvoPushPermission,
   type ZuvoPushState,
 } from './push_state_repository';
 
-export { zuvoFirebaseMessagingBackgroundHandler } from './push_delivery';
-
 /** What the API learns about this shell's abilities. */
 const SHELL_CAPS = 'notif_channel,deeplink,track_batch';
-
-export type ZuvoPushDeepLinkReason = 'missing_or_invalid_url' | 'navigation_error' | 'unknown';
 
 let singleton: ZuvoPushService | undefined;
 registerProcessState(() => {
@@ -44,40 +29,59 @@ registerProcessState(() => {
 });
 
 /**
- * The process-wide push service: start-up, token, capabilities and device registration; the
- * delivery of messages and taps; and the answers to the page's push bridge. Push is optional for
- * the shell, so every failure ends as a log line, a state or an answer, never at the screens.
+ * The process-wide push service: start-up, token, capabilities and device registration, and the
+ * operations the page's push bridge asks for. Delivery of messages and taps is `delivery`'s. Push
+ * is optional for the shell, so every failure ends as a log line, a state or an answer, never at
+ * the screens.
  */
-export class ZuvoPushService {
+export class ZuvoPushService implements PushBridgeService {
   static get instance(): ZuvoPushService {
     singleton ??= new ZuvoPushService();
     return singleton;
   }
 
-  readonly localNotifications: LocalNotifications;
-  /** Device registration and campaign click reports. */
-  readonly apiClient: ZuvoPushApiClient;
-  /** Tracking events; the queue has a client of its own. */
-  readonly queue: ZuvoPushEventQueue;
-  readonly openTargets = new BroadcastStream<ZuvoPushOpenTarget>();
+  /** Foreground messages, taps, openings and their deep-link results. */
+  readonly delivery: ZuvoPushDelivery;
   /** State-change messages for the page. */
   readonly stateChanges = new BroadcastStream<Record<string, unknown>>();
-  repository: ZuvoPushStateRepository | undefined;
-  packageInfo: PackageInfo | undefined;
-  startTask: Promise<void> | undefined;
+  private readonly localNotifications: LocalNotifications;
+  /** Device registration and campaign click reports. */
+  private readonly apiClient: ZuvoPushApiClient;
+  /** Tracking events; the queue has a client of its own. */
+  private readonly queue: ZuvoPushEventQueue;
+  #repository: ZuvoPushStateRepository | undefined;
+  private packageInfo: PackageInfo | undefined;
+  private startTask: Promise<void> | undefined;
   /** Registrations run one at a time, in call order, each reading the newest state. */
-  readonly registrationTail = new OperationChain();
+  private readonly registrationTail = new OperationChain();
   /** The page's session token; in memory only. */
-  sessionToken: string | undefined;
-  pendingOpenTarget: ZuvoPushOpenTarget | undefined;
-  /** Set once the start sequence has passed its token step; registrations run only after it. */
-  ready = false;
+  #sessionToken: string | undefined;
+  #ready = false;
   private subscriptions: readonly Unsubscribe[] | undefined;
 
   private constructor() {
     this.localNotifications = platform().notifications;
     this.apiClient = new ZuvoPushApiClient();
     this.queue = new ZuvoPushEventQueue();
+    this.delivery = new ZuvoPushDelivery(this, this.localNotifications, this.apiClient);
+  }
+
+  /** Undefined until the start sequence has created it. */
+  get repository(): ZuvoPushStateRepository | undefined {
+    return this.#repository;
+  }
+
+  get isAvailable(): boolean {
+    return this.#repository !== undefined;
+  }
+
+  get sessionToken(): string | undefined {
+    return this.#sessionToken;
+  }
+
+  /** Set once the start sequence has passed its token step; registrations run only after it. */
+  get ready(): boolean {
+    return this.#ready;
   }
 
   /** Starts push once; concurrent callers share the run. Never fails: a failed run is logged and forgotten. */
@@ -92,7 +96,7 @@ export class ZuvoPushService {
   }
 
   private async startSequence(): Promise<void> {
-    if (this.ready) return;
+    if (this.#ready) return;
     const { push, packageInfo, channels } = platform();
     await push.initialize();
     this.packageInfo = await packageInfo.read();
@@ -104,48 +108,49 @@ export class ZuvoPushService {
       if (text === '') throw new StateError('Missing installation ID');
       return text;
     });
-    this.repository = repository;
+    this.#repository = repository;
     await repository.initialize();
-    await initNotifications(this.localNotifications, (tap) => this.onNotificationTap(tap));
+    const { delivery } = this;
+    await initNotifications(this.localNotifications, (tap) => delivery.onNotificationTap(tap));
     // A start that failed later already subscribed; a second set would handle every event twice.
     this.subscriptions ??= [
       push.tokenRefreshes.subscribe((token) => detach(silently(this.handleToken(token, true)))),
-      push.foregroundMessages.subscribe((message) => detach(silently(this.handleForeground(message)))),
-      push.openedMessages.subscribe((message) => detach(silently(this.handleRemoteTap(message)))),
+      push.foregroundMessages.subscribe((message) => detach(silently(delivery.handleForeground(message)))),
+      push.openedMessages.subscribe((message) => detach(silently(delivery.handleRemoteTap(message)))),
     ];
     await this.refreshToken();
-    this.ready = true;
+    this.#ready = true;
     await this.refreshCapabilities();
-    await this.queue.flush(this.sessionToken);
+    await this.queue.flush(this.#sessionToken);
     const launch = await this.localNotifications.getLaunchDetails();
     const launchPayload = launch?.didLaunchByNotification === true ? launch.tap?.payload : undefined;
-    if (launchPayload !== undefined) await this.handleLocalTap(launchPayload);
+    if (launchPayload !== undefined) await delivery.handleLocalTap(launchPayload);
     const initial = await push.getInitialMessage();
-    if (initial !== undefined) await this.handleRemoteTap(initial);
+    if (initial !== undefined) await delivery.handleRemoteTap(initial);
     this.emitState();
   }
 
   /** Applies the messaging client's current token; without one, the state says so and the page hears it. */
-  async refreshToken(): Promise<void> {
+  private async refreshToken(): Promise<void> {
     try {
       await this.handleToken(await platform().push.getToken());
     } catch {
-      await this.repository?.updateToken(undefined, 'unavailable');
+      await this.#repository?.updateToken(undefined, 'unavailable');
       await this.trackDevice('fcm_token_register_failed');
       this.emitState();
     }
   }
 
   /** Stores a token (undefined: none) and, once ready, registers it. */
-  async handleToken(token: string | undefined, isRefresh = false): Promise<void> {
-    const repository = this.repository;
+  private async handleToken(token: string | undefined, isRefresh = false): Promise<void> {
+    const repository = this.#repository;
     if (repository === undefined) return;
     const held = repository.state.fcmToken;
     // An empty token is no token: stored as "ready" it would contradict the registration's "waiting_token".
     const next = token === '' ? undefined : token;
     await repository.updateToken(next, next !== undefined ? 'ready' : 'unavailable');
     if (isRefresh && next !== held) await this.trackDevice('fcm_token_refresh');
-    if (this.ready) await this.registerDevice();
+    if (this.#ready) await this.registerDevice();
     this.emitState();
   }
 
@@ -154,7 +159,7 @@ export class ZuvoPushService {
    * public view, or {"available": false} before push has a repository.
    */
   async refreshCapabilities(): Promise<Record<string, unknown>> {
-    const repository = this.repository;
+    const repository = this.#repository;
     if (repository === undefined) return { available: false };
     try {
       const { push } = platform();
@@ -167,7 +172,7 @@ export class ZuvoPushService {
         channelEnabled(channels, transactionalChannel.id),
         channelEnabled(channels, marketingChannel.id),
       );
-      if (this.ready) await this.registerDevice();
+      if (this.#ready) await this.registerDevice();
     } catch {
       // The page still gets the state as it stands; its registrationStatus shows a failed registration.
     }
@@ -185,21 +190,21 @@ export class ZuvoPushService {
 
   private async registerNow(): Promise<Record<string, unknown>> {
     try {
-      const repository = this.repository;
+      const repository = this.#repository;
       if (repository === undefined) throw new StateError('Push unavailable');
       const state = repository.state;
       if (state.fcmToken === undefined || state.fcmToken === '') {
         return (await repository.setRegistrationStatus('waiting_token')).publicJson();
       }
-      const data = await this.apiClient.registerDevice(this.registrationBody(state), this.sessionToken);
+      const data = await this.apiClient.registerDevice(this.registrationBody(state), this.#sessionToken);
       await repository.setRegistrationStatus('registered');
       await this.trackDevice('fcm_token_register_success');
       return { ...repository.state.publicJson(), ...data };
     } catch (error) {
-      if (this.repository !== undefined) {
+      if (this.#repository !== undefined) {
         // Best effort: the caller learns of the registration's own failure, not of these.
         try {
-          await this.repository.setRegistrationStatus('failed');
+          await this.#repository.setRegistrationStatus('failed');
         } catch {
           // The state may be missing or unwritable; the event below still goes out.
         }
@@ -229,7 +234,7 @@ export class ZuvoPushService {
     };
   }
 
-  permissionName(status: AuthorizationStatus): ZuvoPushPermission {
+  private permissionName(status: AuthorizationStatus): ZuvoPushPermission {
     switch (status) {
       case 'authorized':
       case 'provisional':
@@ -243,152 +248,39 @@ export class ZuvoPushService {
   }
 
   /** Publishes the state for the page; throws "Push state not initialized" when a repository has none. */
-  emitState(): void {
-    const repository = this.repository;
+  private emitState(): void {
+    const repository = this.#repository;
     if (repository === undefined) return;
     this.stateChanges.publish(pushStateChangedMessage(repository.state.publicJson()));
   }
 
   /** Queues the event and tries to send the queue, under the current session token. */
   track(event: ZuvoPushTrackEvent): Promise<void> {
-    return this.queue.add(event, true, this.sessionToken);
+    return this.queue.add(event, true, this.#sessionToken);
   }
 
-  trackDevice(name: ZuvoPushEventName): Promise<void> {
+  private trackDevice(name: ZuvoPushEventName): Promise<void> {
     return this.track(ZuvoPushTrackEvent.now(name));
   }
 
-  // Delivery and taps.
-
-  /** A message that arrived in the foreground: shown by the switches of the last capability refresh. */
-  async handleForeground(message: RemoteMessage): Promise<void> {
-    const mid = extractZuvoPushMessageId(message.data);
-    if (mid !== undefined)
-      detach(this.track(ZuvoPushTrackEvent.now('push_receive', { mid })), 'Push tracking failed');
-    const envelope = ZuvoPushEnvelope.tryParse(message.data);
-    const state = this.currentState();
-    if (envelope === undefined || state === undefined || !state.notificationsEnabled) return;
-    if (envelope.cat === 'transaction' && !state.transactionalEnabled) return;
-    if (envelope.cat === 'marketing' && !state.marketingEnabled) return;
-    await showNotification(this.localNotifications, envelope);
-    detach(this.track(ZuvoPushTrackEvent.now('push_display', { mid: envelope.mid })), 'Push tracking failed');
-  }
-
-  private onNotificationTap(tap: NotificationTap): void {
-    if (tap.payload !== undefined)
-      detach(this.handleLocalTap(tap.payload), 'Notification tap handling failed');
-  }
-
-  /** A tap on a notification the shell showed; a payload it cannot read is ignored. */
-  async handleLocalTap(payload: string): Promise<void> {
-    try {
-      const json = decodeJsonExact(payload);
-      if (!isJsonObject(json)) return;
-      const envelope = ZuvoPushEnvelope.tryParse(json);
-      if (envelope !== undefined) await this.openEnvelope(envelope);
-    } catch {
-      // Taps are the user's; a broken one simply opens nothing.
-    }
-  }
-
-  /** A tap on a notification the messaging service showed itself. */
-  async handleRemoteTap(message: RemoteMessage): Promise<void> {
-    const envelope = ZuvoPushEnvelope.tryParse(message.data);
-    if (envelope !== undefined) await this.openEnvelope(envelope);
-  }
-
-  /** Opens a delivery once per message id and hands its target to the host screen. */
-  async openEnvelope(envelope: ZuvoPushEnvelope): Promise<void> {
-    const repository = this.repository;
-    if (repository === undefined) return;
-    if (!(await repository.claimDelivery(envelope.mid))) return;
-    detach(this.track(ZuvoPushTrackEvent.now('push_click', { mid: envelope.mid })), 'Push tracking failed');
-    if (envelope.isCampaign) {
-      // 64-bit ids: read exactly, never rounded through a double.
-      const campaignId = parseInt64(envelope.campaignId ?? '');
-      const subscriptionId = parseInt64(envelope.subscriptionId ?? '');
-      const token = envelope.token;
-      if (campaignId !== undefined && subscriptionId !== undefined && token !== undefined) {
-        detach(this.reportCampaignClick(campaignId, subscriptionId, token), 'Campaign click report failed');
-      }
-    }
-    const target = new ZuvoPushOpenTarget(generateZuvoUuidV4(), envelope);
-    this.pendingOpenTarget = target;
-    this.openTargets.publish(target);
-  }
-
-  /** Fire and forget: no retry, nothing queued. */
-  async reportCampaignClick(campaignId: bigint, subscriptionId: bigint, token: string): Promise<void> {
-    try {
-      await this.apiClient.reportCampaignClick(campaignId, this.sessionToken, subscriptionId, token);
-    } catch {
-      // Click reports are best effort by design.
-    }
-  }
-
-  consumePendingOpenTarget(): ZuvoPushOpenTarget | undefined {
-    const target = this.pendingOpenTarget;
-    this.pendingOpenTarget = undefined;
-    return target;
-  }
-
-  recordDeepLinkResult(
-    target: ZuvoPushOpenTarget,
-    success: boolean,
-    reason?: ZuvoPushDeepLinkReason,
-  ): Promise<void> {
-    const mid = target.envelope.mid;
-    return this.track(
-      success
-        ? ZuvoPushTrackEvent.now('push_deeplink_success', { mid })
-        : ZuvoPushTrackEvent.now('push_deeplink_failed', { mid, ext: { reason: reason ?? 'unknown' } }),
-    );
-  }
-
-  // The page's push bridge.
-
-  /** Answers one request text; fails with the error that `errorResponse` turns into the answer. */
-  async handleBridgeRequest(text: string): Promise<Record<string, unknown>> {
-    await this.start();
-    const repository = this.repository;
-    if (repository === undefined) throw new StateError('Push is unavailable');
-    const { requestId, method, params } = readPushBridgeRequest(text);
-    let result: Record<string, unknown>;
-    switch (method) {
-      case PushBridgeMethod.getState:
-        result = await this.refreshCapabilities();
-        break;
-      case PushBridgeMethod.requestPermission:
-        result = await this.requestPermission();
-        break;
-      case PushBridgeMethod.openSettings:
-        result = { opened: await this.openSettings() };
-        break;
-      case PushBridgeMethod.registerDevice:
-        result = await this.registerFromBridge(params);
-        break;
-      case PushBridgeMethod.setMarketingOptIn:
-        await repository.setMarketingOptIn(readMarketingOptIn(params));
-        result = await this.registerDevice();
-        break;
-      case PushBridgeMethod.clearAccount:
-        this.sessionToken = undefined;
-        result = await this.refreshCapabilities();
-        break;
-      default:
-        throw new FormatError('Unknown push bridge method');
-    }
-    return pushBridgeResponse(requestId, result);
-  }
-
-  errorResponse(requestId: string | undefined, error: unknown): Record<string, unknown> {
-    return pushBridgeErrorResponse(requestId, error);
-  }
-
   /** A request without a token signs the page's user out of push before registering. */
-  async registerFromBridge(params: PushBridgeParams): Promise<Record<string, unknown>> {
-    this.sessionToken = readSessionToken(params);
+  async registerFromBridge(sessionToken: string | undefined): Promise<Record<string, unknown>> {
+    this.#sessionToken = sessionToken;
     return this.registerDevice();
+  }
+
+  /** The consent stays stored even when the registration that follows fails. */
+  async setMarketingOptIn(optIn: boolean): Promise<Record<string, unknown>> {
+    const repository = this.#repository;
+    if (repository === undefined) throw new StateError('Push is unavailable');
+    await repository.setMarketingOptIn(optIn);
+    return this.registerDevice();
+  }
+
+  /** Forgets the session token; consent, push token and registration status stay. */
+  clearAccount(): Promise<Record<string, unknown>> {
+    this.#sessionToken = undefined;
+    return this.refreshCapabilities();
   }
 
   async requestPermission(): Promise<Record<string, unknown>> {
@@ -404,14 +296,6 @@ export class ZuvoPushService {
 
   async openSettings(): Promise<boolean> {
     return (await this.localNotifications.openNotificationSettings()) ?? false;
-  }
-
-  private currentState(): ZuvoPushState | undefined {
-    try {
-      return this.repository?.state;
-    } catch {
-      return undefined;
-    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
 import { FormatError } from '../../../lib/errors';
-import { readPushBridgeRequestId } from '../push_bridge';
+import { answerPushBridgeRequest, decodePushBridgeRequest } from '../push_bridge';
 import {
   apiOk,
   REGISTER_URL,
@@ -21,20 +21,10 @@ async function started(): Promise<PushTest> {
   return t;
 }
 
-/** The service's answer: its response, or its failure as `errorResponse` words it. */
-async function ask(t: PushTest, request: unknown): Promise<Answer> {
+/** The bridge's answer to a request text. */
+function ask(t: PushTest, request: unknown): Promise<Answer> {
   const text = typeof request === 'string' ? request : JSON.stringify(request);
-  try {
-    return await t.service.handleBridgeRequest(text);
-  } catch (error) {
-    let requestId: string | undefined;
-    try {
-      requestId = readPushBridgeRequestId(text);
-    } catch {
-      // Not JSON: the error answer carries no request id.
-    }
-    return t.service.errorResponse(requestId, error);
-  }
+  return answerPushBridgeRequest(t.service, text);
 }
 
 function request(method: string, params: unknown = {}, requestId: unknown = 'r1'): Record<string, unknown> {
@@ -194,7 +184,7 @@ describe('push bridge requests', () => {
 
   it('"clearAccount" forgets the session token and registers without it', async () => {
     const t = await started();
-    t.service.sessionToken = 's-1';
+    await t.service.registerFromBridge('s-1');
     await t.service.repository?.setMarketingOptIn(true);
     const answer = await ask(t, request('clearAccount'));
     expect(answer).toEqual(ok('r1', publicView(t)));
@@ -273,12 +263,11 @@ describe('push bridge while push is unavailable', () => {
     request('setMarketingOptIn', { marketingOptIn: true }),
     request('clearAccount'),
     request('GetState'),
-    '{"version":2,',
   ])('answers %j as unavailable', async (message) => {
     const t = setUpPush();
     t.push.failures.failWhen((op) => op === 'initialize');
     const answer = await ask(t, message);
-    expect(answer).toEqual(unavailable(typeof message === 'string' ? '' : 'r1'));
+    expect(answer).toEqual(unavailable('r1'));
   });
 
   it('answers as unavailable while push has no state, and tries to start again on the next request', async () => {
@@ -292,18 +281,18 @@ describe('push bridge while push is unavailable', () => {
   });
 });
 
-describe('readPushBridgeRequestId', () => {
+describe('decodePushBridgeRequest', () => {
   it.each([
     ['{"requestId":" a "}', ' a '],
     ['{"requestId":7}', '7'],
     ['{"requestId":null}', undefined],
     ['{}', undefined],
     ['[]', undefined],
-  ])('of %s is %j', (text, id) => {
-    expect(readPushBridgeRequestId(text)).toBe(id);
+  ])('reads the request id of %s as %j', (text, id) => {
+    expect(decodePushBridgeRequest(text).requestId).toBe(id);
   });
 
   it('fails on text that is not JSON with the format error of the decoder', () => {
-    expect(() => readPushBridgeRequestId('nope')).toThrow(FormatError);
+    expect(() => decodePushBridgeRequest('nope')).toThrow(FormatError);
   });
 });

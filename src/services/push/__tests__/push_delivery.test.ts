@@ -31,7 +31,7 @@ async function started(setUp?: (t: PushTest) => void): Promise<Started> {
   const t = setUpPush();
   setUp?.(t);
   const targets: ZuvoPushOpenTarget[] = [];
-  t.service.openTargets.subscribe((target) => targets.push(target));
+  t.service.delivery.openTargets.subscribe((target) => targets.push(target));
   await t.service.start();
   await t.runtime.flush();
   return { ...t, targets };
@@ -178,7 +178,7 @@ describe('handleForeground', () => {
 
   it('before push has started tracks the receipt and shows nothing', async () => {
     const t = setUpPush();
-    await t.service.handleForeground({ data: pushData() });
+    await t.service.delivery.handleForeground({ data: pushData() });
     await t.runtime.flush();
     expect(t.notifications.shown).toEqual([]);
     expect(sentEventNames(t)).toEqual(['push_receive']);
@@ -277,7 +277,7 @@ describe('notification taps', () => {
     const [target] = t.targets;
     expect(target?.clickId).toMatch(UUID_V4);
     expect(target?.envelope.equals(ZuvoPushEnvelope.tryParse(pushData()) as ZuvoPushEnvelope)).toBe(true);
-    expect(t.service.pendingOpenTarget).toBe(target);
+    expect(t.service.delivery.pendingOpenTarget).toBe(target);
     expect(deliveryEvents(t)).toEqual(['push_receive', 'push_display', 'push_click']);
 
     t.notifications.tap(t.payload);
@@ -316,9 +316,9 @@ describe('notification taps', () => {
 
   it('open nothing before push has started', async () => {
     const t = setUpPush();
-    await t.service.handleRemoteTap({ data: pushData() });
-    await t.service.handleLocalTap(payloadOf(pushData()));
-    expect(t.service.pendingOpenTarget).toBeUndefined();
+    await t.service.delivery.handleRemoteTap({ data: pushData() });
+    await t.service.delivery.handleLocalTap(payloadOf(pushData()));
+    expect(t.service.delivery.pendingOpenTarget).toBeUndefined();
   });
 
   it('that launched the app open once, as launch details and as the launching message', async () => {
@@ -328,14 +328,14 @@ describe('notification taps', () => {
       s.push.initialMessage = { data };
     });
     expect(t.targets.map((target) => target.envelope.mid)).toEqual(['m-launch']);
-    expect(t.service.consumePendingOpenTarget()).toBe(t.targets[0]);
-    expect(t.service.consumePendingOpenTarget()).toBeUndefined();
+    expect(t.service.delivery.consumePendingOpenTarget()).toBe(t.targets[0]);
+    expect(t.service.delivery.consumePendingOpenTarget()).toBeUndefined();
     expect(deliveryEvents(t)).toEqual(['push_click']);
   });
 
   it('of a campaign report the click with the session token', async () => {
     const t = await shown(campaignData());
-    t.service.sessionToken = 'session-1';
+    await t.service.registerFromBridge('session-1');
     t.notifications.tap(t.payload);
     await t.runtime.flush();
     const [click, ...more] = requestsTo(t, CLICK_URL);
@@ -414,7 +414,7 @@ describe('recordDeepLinkResult', () => {
     await t.runtime.flush();
     const [target] = t.targets;
     if (target === undefined) throw new Error('no target');
-    await t.service.recordDeepLinkResult(target, success, reason);
+    await t.service.delivery.recordDeepLinkResult(target, success, reason);
     expect(sentEvents(t).at(-1)).toEqual(event);
   });
 });

@@ -382,7 +382,7 @@ describe('registerDevice', () => {
 
   it('sends the session token as a header', async () => {
     const t = await started();
-    t.service.sessionToken = 'session-1';
+    await t.service.registerFromBridge('session-1');
     await t.service.registerDevice();
     expect(requestsTo(t, REGISTER_URL).at(-1)?.header('token')).toBe('session-1');
   });
