@@ -31,8 +31,8 @@ export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenT
     page.entryLoad.openPushTarget(target, uri);
     log('[INFO] 用户点击通知，加载已校验的 ZUVO 业务路由');
     await page.controller.loadRequest(uri.toString());
+    // A target without an allowed route waits for no deep-link result (see openPushTarget).
     if (!hasValidTarget) {
-      page.entryLoad.takePendingDeepLink();
       await delivery.recordDeepLinkResult(target, false, 'missing_or_invalid_url');
     }
   } catch (error) {
