@@ -5,7 +5,11 @@ process.env.TZ = 'Asia/Karachi';
 
 export default defineConfig({
   test: {
-    include: ['src/**/__tests__/**/*.test.ts', 'demo/**/__tests__/**/*.test.ts'],
+    include: [
+      'src/**/__tests__/**/*.test.ts',
+      'demo/**/__tests__/**/*.test.ts',
+      'sdk/**/__tests__/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

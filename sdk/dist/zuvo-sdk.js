@@ -1,0 +1,56 @@
+import { ZuvoAttribution } from './attribution.js';
+import { ZuvoPaymentBridge, DEFAULT_PAYMENT_TIMEOUT_MS } from './payment-bridge.js';
+import { ZuvoPushBridge, DEFAULT_PUSH_TIMEOUT_MS } from './push-bridge.js';
+import { ZuvoChannel, ZuvoEvent, createIdSource, defaultWindow, detectZuvoShell, postToChannel, } from './shell.js';
+export * from './attribution.js';
+export * from './errors.js';
+export * from './payment-bridge.js';
+export * from './push-bridge.js';
+export { ZUVO_USER_AGENT_MARKER, ZuvoChannel, ZuvoEvent, detectZuvoShell } from './shell.js';
+/**
+ * The SDK for one page. Outside the shell it still works as an object: `shell.inShell` is false
+ * and every call fails at once with "NOT_IN_SHELL", so a page can run in a plain browser too.
+ */
+export function createZuvoSdk(options = {}) {
+    const win = options.window ?? defaultWindow();
+    const report = win.reportError !== undefined
+        ? (error) => win.reportError?.(error)
+        : (error) => {
+            win.setTimeout(() => {
+                throw error;
+            }, 0);
+        };
+    const nextId = createIdSource(win);
+    const push = new ZuvoPushBridge(win, nextId, report, options.pushTimeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS);
+    const payment = new ZuvoPaymentBridge(win, nextId, report, options.paymentTimeoutMs ?? DEFAULT_PAYMENT_TIMEOUT_MS);
+    const attribution = new ZuvoAttribution(win, report);
+    const listeners = [
+        [ZuvoEvent.pushBridge, (event) => push.handleEvent(event)],
+        [ZuvoEvent.paymentResult, (event) => payment.handleEvent(event)],
+        [ZuvoEvent.attributionParams, (event) => attribution.handleEvent(event)],
+    ];
+    for (const [type, listener] of listeners)
+        win.addEventListener(type, listener);
+    let disposed = false;
+    return {
+        get shell() {
+            return detectZuvoShell(win);
+        },
+        push,
+        payment,
+        attribution,
+        postConsole(text) {
+            postToChannel(win, ZuvoChannel.console, String(text));
+        },
+        dispose() {
+            if (disposed)
+                return;
+            disposed = true;
+            for (const [type, listener] of listeners)
+                win.removeEventListener(type, listener);
+            push.dispose();
+            payment.dispose();
+            attribution.dispose();
+        },
+    };
+}
