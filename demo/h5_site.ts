@@ -1,6 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 
 const STATIC = new URL('./h5/', import.meta.url);
+/** The page SDK's built modules, served under /sdk/ so the demo pages import it as a page would. */
+const SDK = new URL('../sdk/dist/', import.meta.url);
+const SDK_PREFIX = '/sdk/';
 
 /** A request for the demo site: what any server in front of it passes on. */
 export interface DemoRequest {
@@ -25,22 +28,41 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /**
- * The demo site's paths. Only these files are served, so no request path reaches the file
- * system. The profile screen is a client-side route, served as the entry page when reloaded.
+ * The demo site's paths. Only these files and the SDK's modules are served, so no request path
+ * reaches the file system. The profile screen is a client-side route, served as the entry page when reloaded.
  */
 const FILES: ReadonlyMap<string, string> = new Map([
   ['/', 'index.html'],
   ['/profile', 'index.html'],
   ['/app.js', 'app.js'],
   ['/app.css', 'app.css'],
+  ['/dom.js', 'dom.js'],
   ['/never-ready', 'never-ready.html'],
+  ['/playground', 'playground.html'],
+  ['/playground.js', 'playground.js'],
 ]);
+
+let sdkModules: Promise<ReadonlySet<string>> | undefined;
+
+/** The SDK's module names, listed once: only these are served from its directory. */
+function listSdkModules(): Promise<ReadonlySet<string>> {
+  sdkModules ??= readdir(SDK).then((names) => new Set(names.filter((name) => name.endsWith('.js'))));
+  return sdkModules;
+}
+
+async function findFile(path: string): Promise<URL | undefined> {
+  const file = FILES.get(path);
+  if (file !== undefined) return new URL(file, STATIC);
+  if (!path.startsWith(SDK_PREFIX)) return undefined;
+  const name = path.slice(SDK_PREFIX.length);
+  return (await listSdkModules()).has(name) ? new URL(name, SDK) : undefined;
+}
 
 /** Answers a request for the H5 demo site; "/fails" fails at the network level. */
 export async function handleH5Request(request: DemoRequest): Promise<DemoResponse> {
   const path = new URL(request.url).pathname;
   if (path === '/fails') return { abort: 'connectionrefused' };
-  const file = FILES.get(path);
+  const file = await findFile(path);
   if (file === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) {
     return {
       status: 404,
@@ -48,11 +70,12 @@ export async function handleH5Request(request: DemoRequest): Promise<DemoRespons
       body: '<!doctype html><title>Not found</title><h1>Not found</h1>',
     };
   }
-  const body = await readFile(new URL(file, STATIC));
+  const body = await readFile(file);
   return {
     status: 200,
     headers: {
-      'content-type': TYPES[file.slice(file.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
+      'content-type':
+        TYPES[file.pathname.slice(file.pathname.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     },
     body: request.method === 'HEAD' ? '' : body,

@@ -1,49 +1,43 @@
 // The demo H5 site. Like the real one it renders late, into #app > .app-wrapper, so the shell's
-// launch overlay has something to wait for; the profile screen is a client-side route.
+// launch overlay has something to wait for; the profile screen is a client-side route. It talks to
+// the shell through the page SDK, as an H5 page would.
+import { createZuvoSdk } from '/sdk/zuvo-sdk.js';
+import { el } from '/dom.js';
+
 (function () {
   'use strict';
 
   var RENDER_DELAY_MS = 300;
   var PROFILE_PATH = '/profile';
+  var zuvo = createZuvoSdk();
 
-  // One sample message per channel the shell may have registered.
+  // One sample call per channel the shell may have registered.
   var CHANNEL_SAMPLES = {
     ZuvoAdjustBridge: {
+      present: 'adjust',
       label: 'Track an Adjust event',
-      message: { eventToken: 'demo01', callbackParams: { source: 'demo' } },
+      send: function () {
+        zuvo.attribution.trackEvent({ eventToken: 'demo01', callbackParams: { source: 'demo' } });
+      },
     },
     ZuvoPushBridge: {
+      present: 'push',
       label: 'Ask for the push state',
-      message: { version: 2, requestId: 'demo-1', method: 'getState', params: {} },
+      send: function () {
+        return zuvo.push.getState();
+      },
     },
     ZuvoPaymentBridgeV1: {
+      present: 'payment',
       label: 'Open a payment',
-      message: {
-        version: 1,
-        type: 'open',
-        requestId: 'demo-pay-1',
-        url: 'https://checkout.zuvo.example/',
-        title: 'Deposit',
+      send: function () {
+        return zuvo.payment.open({ url: 'https://checkout.zuvo.example/', title: 'Deposit' });
       },
     },
   };
-  var EVENTS = ['zuvo-push-bridge-message', 'zuvo:attribution-params'];
 
   var received = [];
   var rendered = false;
-
-  function el(tag, attributes, children) {
-    var node = document.createElement(tag);
-    Object.keys(attributes || {}).forEach(function (name) {
-      if (name === 'text') node.textContent = attributes[name];
-      else if (name === 'onclick') node.addEventListener('click', attributes[name]);
-      else node.setAttribute(name, attributes[name]);
-    });
-    (children || []).forEach(function (child) {
-      node.append(child);
-    });
-    return node;
-  }
 
   function queryList() {
     var pairs = Array.from(new URLSearchParams(location.search).entries());
@@ -56,8 +50,9 @@
   }
 
   function channelButtons() {
+    var channels = zuvo.shell.channels;
     var present = Object.keys(CHANNEL_SAMPLES).filter(function (name) {
-      return window[name] && typeof window[name].postMessage === 'function';
+      return channels[CHANNEL_SAMPLES[name].present];
     });
     if (present.length === 0) return [el('p', { class: 'empty', text: 'No shell channels on this page' })];
     return present.map(function (name) {
@@ -66,7 +61,12 @@
         'data-channel': name,
         text: sample.label + ' (' + name + ')',
         onclick: function () {
-          window[name].postMessage(JSON.stringify(sample.message));
+          // The answer arrives as an event too; only a failure needs its own line.
+          Promise.resolve()
+            .then(sample.send)
+            .catch(function (error) {
+              receive(name + ' failed: ' + error.code + ' ' + error.message);
+            });
         },
       });
     });
@@ -94,6 +94,12 @@
         .concat(channelButtons())
         .concat([
           el('button', { id: 'open-profile', class: 'secondary', text: 'My profile', onclick: openProfile }),
+          el('a', {
+            id: 'open-playground',
+            class: 'button secondary',
+            href: '/playground',
+            text: 'Bridge playground',
+          }),
           el('h2', { text: 'Events from the shell' }),
           eventList(),
         ]),
@@ -128,11 +134,19 @@
     }
   }
 
-  EVENTS.forEach(function (type) {
-    window.addEventListener(type, function (event) {
-      received.push(type + ' ' + JSON.stringify(event.detail));
-      render();
-    });
+  function receive(line) {
+    received.push(line);
+    render();
+  }
+
+  zuvo.push.onMessage(function (message) {
+    receive('zuvo-push-bridge-message ' + JSON.stringify(message));
+  });
+  zuvo.payment.onResult(function (result) {
+    receive('zuvo:payment-result ' + JSON.stringify(result));
+  });
+  zuvo.attribution.onChange(function (params) {
+    receive('zuvo:attribution-params ' + JSON.stringify(params));
   });
   window.addEventListener('popstate', render);
   setTimeout(function () {
