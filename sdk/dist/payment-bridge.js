@@ -44,6 +44,8 @@ export class ZuvoPaymentBridge {
         return new Promise((resolve, reject) => {
             if (this.disposed)
                 throw new ZuvoSdkError('DISPOSED', 'The Zuvo SDK was disposed');
+            if (!isRecord(request))
+                throw new ZuvoSdkError('INVALID_ARGUMENT', 'The payment request must be an object');
             const requestId = checkRequestId(request.requestId ?? this.nextId());
             if (typeof request.url !== 'string' || request.url === '') {
                 throw new ZuvoSdkError('INVALID_ARGUMENT', 'url must be the checkout address');

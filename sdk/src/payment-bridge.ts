@@ -98,6 +98,8 @@ export class ZuvoPaymentBridge {
   open(request: ZuvoPaymentRequest, options: ZuvoPaymentOptions = {}): Promise<ZuvoPaymentSession> {
     return new Promise<ZuvoPaymentSession>((resolve, reject) => {
       if (this.disposed) throw new ZuvoSdkError('DISPOSED', 'The Zuvo SDK was disposed');
+      if (!isRecord(request))
+        throw new ZuvoSdkError('INVALID_ARGUMENT', 'The payment request must be an object');
       const requestId = checkRequestId(request.requestId ?? this.nextId());
       if (typeof request.url !== 'string' || request.url === '') {
         throw new ZuvoSdkError('INVALID_ARGUMENT', 'url must be the checkout address');

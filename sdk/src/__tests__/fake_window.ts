@@ -1,7 +1,9 @@
+import { afterEach } from 'vitest';
 import { FakeRuntime } from '../../../src/platforms/testing/fake_runtime';
 import type { TimerHandle } from '../../../src/platform/runtime';
 import { ZUVO_USER_AGENT_MARKER, ZuvoChannel } from '../shell';
 import type { ZuvoWindow } from '../shell';
+import { createZuvoSdk, type ZuvoSdk } from '../zuvo-sdk';
 
 type ChannelName = (typeof ZuvoChannel)[keyof typeof ZuvoChannel];
 
@@ -84,4 +86,29 @@ function parse(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/** Makes a fresh window and SDK per call; every SDK made is disposed after each test. */
+export function sdkFixture(): (options?: FakeWindowOptions) => { win: FakeWindow; sdk: ZuvoSdk } {
+  let sdks: ZuvoSdk[] = [];
+  afterEach(() => {
+    for (const sdk of sdks) sdk.dispose();
+    sdks = [];
+  });
+  return (options = {}) => {
+    const win = new FakeWindow(options);
+    const sdk = createZuvoSdk({ window: win });
+    sdks.push(sdk);
+    return { win, sdk };
+  };
+}
+
+/** The settled outcome of a promise, read without awaiting it forever. */
+export function track<T>(promise: Promise<T>): { value?: T; error?: unknown; settled: boolean } {
+  const outcome: { value?: T; error?: unknown; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(outcome, { value, settled: true }),
+    (error: unknown) => Object.assign(outcome, { error, settled: true }),
+  );
+  return outcome;
 }

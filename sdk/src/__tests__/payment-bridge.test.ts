@@ -1,32 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createZuvoSdk, type ZuvoSdk } from '../zuvo-sdk';
-import { FakeWindow } from './fake_window';
+import { describe, expect, it } from 'vitest';
+import { sdkFixture, track } from './fake_window';
 
 const EVENT = 'zuvo:payment-result';
 const CHECKOUT = 'https://checkout.zuvo.example/pay?order=9';
 
-let sdks: ZuvoSdk[] = [];
-afterEach(() => {
-  for (const sdk of sdks) sdk.dispose();
-  sdks = [];
-});
+const newSdk = sdkFixture();
 
 function setUp() {
-  const win = new FakeWindow();
-  const sdk = createZuvoSdk({ window: win });
-  sdks.push(sdk);
+  const { win, sdk } = newSdk();
   const result = (requestId: string, status: string, action?: string) =>
     win.dispatch(EVENT, { version: 1, requestId, status, ...(action === undefined ? {} : { action }) });
   return { win, sdk, result };
-}
-
-function track<T>(promise: Promise<T>) {
-  const outcome: { value?: T; error?: unknown; settled: boolean } = { settled: false };
-  promise.then(
-    (value) => Object.assign(outcome, { value, settled: true }),
-    (error: unknown) => Object.assign(outcome, { error, settled: true }),
-  );
-  return outcome;
 }
 
 describe('payment.open', () => {
@@ -115,6 +99,7 @@ describe('payment.open', () => {
   });
 
   it.each([
+    ['no request object', undefined],
     ['a request id with a dot', { requestId: 'a.b', url: CHECKOUT }],
     ['a request id of 101 characters', { requestId: 'a'.repeat(101), url: CHECKOUT }],
     ['an empty url', { url: '' }],

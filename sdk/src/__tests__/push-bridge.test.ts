@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ZuvoSdkError } from '../errors';
 import { createZuvoSdk, type ZuvoSdk } from '../zuvo-sdk';
-import { FakeWindow, type FakeWindowOptions } from './fake_window';
+import { sdkFixture, track, type FakeWindowOptions } from './fake_window';
 
 const EVENT = 'zuvo-push-bridge-message';
 const STATE = {
@@ -21,32 +21,16 @@ const STATE = {
   channels: { transactionalEnabled: true, marketingEnabled: true },
 };
 
-let sdks: ZuvoSdk[] = [];
-afterEach(() => {
-  for (const sdk of sdks) sdk.dispose();
-  sdks = [];
-});
+const newSdk = sdkFixture();
 
 function setUp(options: FakeWindowOptions = {}) {
-  const win = new FakeWindow(options);
-  const sdk = createZuvoSdk({ window: win });
-  sdks.push(sdk);
+  const { win, sdk } = newSdk(options);
   const requestIds = () => win.postedOn('ZuvoPushBridge').map((m) => (m as { requestId: string }).requestId);
   const answer = (requestId: string | undefined, result: unknown = STATE) =>
     win.dispatch(EVENT, { version: 2, kind: 'response', requestId, ok: true, result });
   const fail = (requestId: string | undefined, code: string, message: string) =>
     win.dispatch(EVENT, { version: 2, kind: 'response', requestId, ok: false, error: { code, message } });
   return { win, sdk, requestIds, answer, fail };
-}
-
-/** The settled outcome of a promise, read without awaiting it forever. */
-function track<T>(promise: Promise<T>) {
-  const outcome: { value?: T; error?: unknown; settled: boolean } = { settled: false };
-  promise.then(
-    (value) => Object.assign(outcome, { value, settled: true }),
-    (error: unknown) => Object.assign(outcome, { error, settled: true }),
-  );
-  return outcome;
 }
 
 describe('push bridge requests', () => {
@@ -115,14 +99,12 @@ describe('push bridge requests', () => {
   });
 
   it('takes an answer given from inside postMessage', async () => {
-    const win: FakeWindow = new FakeWindow({
+    const { win, sdk } = newSdk({
       onPost: (_channel, text) => {
         const { requestId } = JSON.parse(text) as { requestId: string };
         win.dispatch(EVENT, { version: 2, kind: 'response', requestId, ok: true, result: STATE });
       },
     });
-    const sdk = createZuvoSdk({ window: win });
-    sdks.push(sdk);
     await expect(sdk.push.getState()).resolves.toEqual(STATE);
   });
 });
@@ -235,10 +217,9 @@ describe('push bridge events', () => {
 
 describe('request ids', () => {
   it('are unique per page across SDK instances, and each instance takes only its own answers', async () => {
-    const win = new FakeWindow();
-    const a = createZuvoSdk({ window: win });
+    const { win, sdk: a } = newSdk();
     const b = createZuvoSdk({ window: win });
-    sdks.push(a, b);
+    onTestFinished(() => b.dispose());
     const fromA = track(a.push.getState());
     const fromB = track(b.push.getState());
     const [idA, idB] = win.postedOn('ZuvoPushBridge').map((m) => (m as { requestId: string }).requestId);

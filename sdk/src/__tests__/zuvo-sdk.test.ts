@@ -1,19 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createZuvoSdk, detectZuvoShell, type ZuvoSdk } from '../zuvo-sdk';
-import { FakeWindow, type FakeWindowOptions } from './fake_window';
+import { describe, expect, it } from 'vitest';
+import { createZuvoSdk, detectZuvoShell } from '../zuvo-sdk';
+import { FakeWindow, sdkFixture } from './fake_window';
 
-let sdks: ZuvoSdk[] = [];
-afterEach(() => {
-  for (const sdk of sdks) sdk.dispose();
-  sdks = [];
-});
-
-function setUp(options: FakeWindowOptions = {}) {
-  const win = new FakeWindow(options);
-  const sdk = createZuvoSdk({ window: win });
-  sdks.push(sdk);
-  return { win, sdk };
-}
+const setUp = sdkFixture();
 
 describe('outside the shell', () => {
   const browser = { channels: [], userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' } as const;
