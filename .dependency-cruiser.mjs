@@ -65,10 +65,17 @@ export default {
       from: { path: '^demo/', pathNot: notTests },
       to: { path: '^src/platforms/' },
     },
+    {
+      name: 'sdk-stands-alone',
+      comment: 'The page SDK is a package of its own, with no dependencies: it imports only itself.',
+      severity: 'error',
+      from: { path: '^sdk/src/', pathNot: notTests },
+      to: { pathNot: '^sdk/src/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    includeOnly: '^(src|demo)/',
+    includeOnly: '^(src|demo|sdk)/',
     // Type-only imports count: a loop of types is still a loop to read and to change.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
