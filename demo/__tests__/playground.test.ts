@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { MyHomePage } from '../../src/app/home_page';
+import { MyApp } from '../../src/app/my_app';
 import { attributionDispatchScript, pushBridgeDispatchScript } from '../../src/app/page_scripts';
 import { appConfig } from '../../src/config';
+import { HostChannel } from '../../src/platform/host_channels';
 import {
   ChromiumHarness,
   describeWithChromium,
@@ -9,6 +12,13 @@ import {
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
 import type { ChromiumWebView } from '../../src/platforms/desktop/chromium_web_view';
 import { demoHostRoutes } from '../../src/platforms/desktop/demo_hosts';
+import {
+  INSTALLATION_ID,
+  REGISTER_URL,
+  requestsTo,
+  setUpPush,
+  type PushTest,
+} from '../../src/services/push/__tests__/push_test_kit';
 
 const PLAYGROUND = `${appConfig.h5EntryUrl.replace(/\/$/, '')}/playground`;
 const CHANNELS = ['ZuvoPushBridge', 'ZuvoPaymentBridgeV1', 'ZuvoAdjustBridge', 'WebViewConsole'] as const;
@@ -18,7 +28,12 @@ describeWithChromium('the bridge playground, through the page SDK, in Chromium',
   beforeAll(async () => {
     chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
   });
-  afterEach(() => chromium.reset());
+  let shell: PushTest | undefined;
+  afterEach(async () => {
+    shell?.ui.disposeAll();
+    shell = undefined;
+    await chromium.reset();
+  });
   afterAll(() => chromium?.close());
 
   async function openPlayground(channels: readonly string[]) {
@@ -130,5 +145,59 @@ describeWithChromium('the bridge playground, through the page SDK, in Chromium',
     );
     await page.click('#push-getState');
     await waitForLog(page, '← push.getState NOT_IN_SHELL: window.ZuvoPushBridge is missing');
+  });
+
+  /** The app's host screen on a real Chromium web view, on the demo site, push started. */
+  async function launchShell() {
+    const t = setUpPush({ webViews: chromium.session });
+    shell = t;
+    t.host
+      .answer(HostChannel.adjust, 'trackEvent', true)
+      .answerByDefault(HostChannel.adjust, null)
+      .answerByDefault(HostChannel.webViewScrollbar, null);
+    t.ui.attachRoot(new MyApp());
+    t.ui.drawFrame();
+    const home = t.ui.home as MyHomePage;
+    await waitFor(
+      async () => t.service.ready && (await home.controller.currentUrl()) !== undefined,
+      'push start',
+    );
+    const page = await (home.controller as unknown as { page(): Promise<Page> }).page();
+    return { t, home, page };
+  }
+
+  it("gets the real shell's answers on the entry page and in the playground", async () => {
+    const { t, home, page } = await launchShell();
+    await page.click('[data-channel="ZuvoPushBridge"]');
+    await waitFor(
+      async () => (await page.locator('#events').innerText()).includes('"kind":"response"'),
+      "the shell's answer on the entry page",
+    );
+    expect(await page.locator('#events').innerText()).toContain(`"ok":true,"result":{`);
+
+    await home.controller.loadRequest(PLAYGROUND);
+    await page.locator('#shell-status').waitFor();
+    await page.click('#push-getState');
+    await waitForLog(page, `← push.getState {"appSource":"official"`);
+    expect(await logText(page)).toContain(`"installationId":"${INSTALLATION_ID}"`);
+
+    await page.fill('#session-token', 'session-42');
+    await page.click('#push-registerDevice');
+    await waitForLog(page, '← push.registerDevice {');
+    expect(requestsTo(t, REGISTER_URL).at(-1)?.headers).toContainEqual(['token', 'session-42']);
+
+    await page.fill('#session-token', 'bad\u0001token');
+    await page.click('#push-registerDevice');
+    await waitForLog(page, '← push.registerDevice INVALID_REQUEST: Invalid sessionToken');
+
+    await page.click('#adjust-track');
+    await waitFor(() => t.host.callsTo(HostChannel.adjust, 'trackEvent').length === 1, 'the Adjust event');
+    expect(t.host.callsTo(HostChannel.adjust, 'trackEvent')[0]?.args).toEqual({
+      payload: '{"eventToken":"demo01","callbackParams":{"source":"playground"}}',
+    });
+
+    await t.host.callApp(HostChannel.adjust, 'onAttributionParams', '{"campaign":"spring"}');
+    await waitForLog(page, 'attribution.onChange {"campaign":"spring"}');
+    expect(await page.locator('#attribution-current').innerText()).toContain('"campaign": "spring"');
   });
 });
