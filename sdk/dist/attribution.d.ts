@@ -7,7 +7,7 @@ export declare const MAX_ADJUST_PAYLOAD_LENGTH = 262144;
 /** A copy of the parameters when `value` is a non-empty object of texts; else undefined. */
 export declare function readAttributionParams(value: unknown): ZuvoAttributionParams | undefined;
 /** The attribution hand-over: the parameters in, the page's attribution events out. */
-export declare class ZuvoAttribution {
+export declare class ZuvoAttributionClient {
     private readonly win;
     private readonly changes;
     constructor(win: ZuvoWindow, report: (error: unknown) => void);

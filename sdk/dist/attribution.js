@@ -13,7 +13,7 @@ export function readAttributionParams(value) {
     return Object.freeze(Object.fromEntries(entries));
 }
 /** The attribution hand-over: the parameters in, the page's attribution events out. */
-export class ZuvoAttribution {
+export class ZuvoAttributionClient {
     constructor(win, report) {
         this.win = win;
         this.changes = new Listeners(report);

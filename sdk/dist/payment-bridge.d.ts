@@ -33,7 +33,7 @@ export declare const MAX_PAYMENT_MESSAGE_LENGTH = 32768;
 /** Reads a payment result; anything that is not one is undefined. */
 export declare function readPaymentResult(detail: unknown): ZuvoPaymentResult | undefined;
 /** Payments over `ZuvoPaymentBridgeV1`: one at a time in the shell, results by request id. */
-export declare class ZuvoPaymentBridge {
+export declare class ZuvoPaymentClient {
     private readonly win;
     private readonly nextId;
     private readonly defaultTimeoutMs;

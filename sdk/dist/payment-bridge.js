@@ -25,7 +25,7 @@ function checkRequestId(requestId) {
     return requestId;
 }
 /** Payments over `ZuvoPaymentBridgeV1`: one at a time in the shell, results by request id. */
-export class ZuvoPaymentBridge {
+export class ZuvoPaymentClient {
     constructor(win, nextId, report, defaultTimeoutMs) {
         this.win = win;
         this.nextId = nextId;

@@ -86,7 +86,7 @@ export declare const DEFAULT_PERMISSION_TIMEOUT_MS = 120000;
 /** Reads a shell message; anything that is not one is undefined. */
 export declare function readPushBridgeMessage(detail: unknown): ZuvoPushBridgeMessage | undefined;
 /** Requests over `ZuvoPushBridge`, matched to their answers by request id. */
-export declare class ZuvoPushBridge {
+export declare class ZuvoPushClient {
     private readonly win;
     private readonly nextId;
     private readonly defaultTimeoutMs;

@@ -24,7 +24,7 @@ export function readPushBridgeMessage(detail) {
         : undefined;
 }
 /** Requests over `ZuvoPushBridge`, matched to their answers by request id. */
-export class ZuvoPushBridge {
+export class ZuvoPushClient {
     constructor(win, nextId, report, defaultTimeoutMs) {
         this.win = win;
         this.nextId = nextId;

@@ -27,9 +27,6 @@ export interface ZuvoWindow {
     readonly location?: {
         readonly search?: string;
     };
-    readonly crypto?: {
-        getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
-    };
     readonly reportError?: (error: unknown) => void;
 }
 export interface ZuvoShellInfo {

@@ -99,8 +99,10 @@ export function isRecord(value) {
 /** Ids unique across SDK instances on one page: a random prefix per instance, then a counter. */
 export function createIdSource(win) {
     const bytes = new Uint8Array(4);
-    if (win.crypto !== undefined)
-        win.crypto.getRandomValues(bytes);
+    // Left out of ZuvoWindow: its typed-array types differ between TypeScript versions.
+    const crypto = win.crypto;
+    if (typeof crypto?.getRandomValues === 'function')
+        crypto.getRandomValues(bytes);
     else
         for (let i = 0; i < bytes.length; i++)
             bytes[i] = Math.floor(Math.random() * 256);

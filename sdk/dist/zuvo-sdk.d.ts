@@ -1,6 +1,6 @@
-import { ZuvoAttribution } from './attribution.js';
-import { ZuvoPaymentBridge } from './payment-bridge.js';
-import { ZuvoPushBridge } from './push-bridge.js';
+import { ZuvoAttributionClient } from './attribution.js';
+import { ZuvoPaymentClient } from './payment-bridge.js';
+import { ZuvoPushClient } from './push-bridge.js';
 import type { ZuvoShellInfo, ZuvoWindow } from './shell.js';
 export * from './attribution.js';
 export * from './errors.js';
@@ -19,9 +19,9 @@ export interface ZuvoSdkOptions {
 export interface ZuvoSdk {
     /** Whether the shell's channels are on this page, read anew at every use. */
     readonly shell: ZuvoShellInfo;
-    readonly push: ZuvoPushBridge;
-    readonly payment: ZuvoPaymentBridge;
-    readonly attribution: ZuvoAttribution;
+    readonly push: ZuvoPushClient;
+    readonly payment: ZuvoPaymentClient;
+    readonly attribution: ZuvoAttributionClient;
     /** Posts a line on `WebViewConsole`; the shell accepts it and drops it. */
     postConsole(text: string): void;
     /** Stops listening; calls still waiting reject with "DISPOSED". */

@@ -1,6 +1,6 @@
-import { ZuvoAttribution } from './attribution.js';
-import { ZuvoPaymentBridge, DEFAULT_PAYMENT_TIMEOUT_MS } from './payment-bridge.js';
-import { ZuvoPushBridge, DEFAULT_PUSH_TIMEOUT_MS } from './push-bridge.js';
+import { ZuvoAttributionClient } from './attribution.js';
+import { ZuvoPaymentClient, DEFAULT_PAYMENT_TIMEOUT_MS } from './payment-bridge.js';
+import { ZuvoPushClient, DEFAULT_PUSH_TIMEOUT_MS } from './push-bridge.js';
 import { ZuvoChannel, ZuvoEvent, createIdSource, defaultWindow, detectZuvoShell, postToChannel, } from './shell.js';
 export * from './attribution.js';
 export * from './errors.js';
@@ -21,9 +21,9 @@ export function createZuvoSdk(options = {}) {
             }, 0);
         };
     const nextId = createIdSource(win);
-    const push = new ZuvoPushBridge(win, nextId, report, options.pushTimeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS);
-    const payment = new ZuvoPaymentBridge(win, nextId, report, options.paymentTimeoutMs ?? DEFAULT_PAYMENT_TIMEOUT_MS);
-    const attribution = new ZuvoAttribution(win, report);
+    const push = new ZuvoPushClient(win, nextId, report, options.pushTimeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS);
+    const payment = new ZuvoPaymentClient(win, nextId, report, options.paymentTimeoutMs ?? DEFAULT_PAYMENT_TIMEOUT_MS);
+    const attribution = new ZuvoAttributionClient(win, report);
     const listeners = [
         [ZuvoEvent.pushBridge, (event) => push.handleEvent(event)],
         [ZuvoEvent.paymentResult, (event) => payment.handleEvent(event)],

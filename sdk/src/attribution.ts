@@ -18,7 +18,7 @@ export function readAttributionParams(value: unknown): ZuvoAttributionParams | u
 }
 
 /** The attribution hand-over: the parameters in, the page's attribution events out. */
-export class ZuvoAttribution {
+export class ZuvoAttributionClient {
   private readonly changes: Listeners<ZuvoAttributionParams>;
 
   constructor(

@@ -75,7 +75,7 @@ function checkRequestId(requestId: unknown): string {
 }
 
 /** Payments over `ZuvoPaymentBridgeV1`: one at a time in the shell, results by request id. */
-export class ZuvoPaymentBridge {
+export class ZuvoPaymentClient {
   private readonly payments = new Map<string, Payment>();
   private disposed = false;
   private readonly results: Listeners<ZuvoPaymentResult>;

@@ -83,7 +83,7 @@ export function readPushBridgeMessage(detail: unknown): ZuvoPushBridgeMessage | 
 }
 
 /** Requests over `ZuvoPushBridge`, matched to their answers by request id. */
-export class ZuvoPushBridge {
+export class ZuvoPushClient {
   private readonly pending = new Map<string, Pending>();
   private disposed = false;
   private readonly messages: Listeners<ZuvoPushBridgeMessage>;

@@ -28,7 +28,6 @@ export interface ZuvoWindow {
   clearTimeout(id: number | undefined): void;
   readonly navigator?: { readonly userAgent?: string };
   readonly location?: { readonly search?: string };
-  readonly crypto?: { getRandomValues(array: Uint8Array<ArrayBuffer>): unknown };
   readonly reportError?: (error: unknown) => void;
 }
 
@@ -137,7 +136,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** Ids unique across SDK instances on one page: a random prefix per instance, then a counter. */
 export function createIdSource(win: ZuvoWindow): () => string {
   const bytes = new Uint8Array(4);
-  if (win.crypto !== undefined) win.crypto.getRandomValues(bytes);
+  // Left out of ZuvoWindow: its typed-array types differ between TypeScript versions.
+  const crypto = (win as { crypto?: { getRandomValues?: (array: Uint8Array) => unknown } }).crypto;
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   const prefix = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   let counter = 0;

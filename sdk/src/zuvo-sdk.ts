@@ -1,6 +1,6 @@
-import { ZuvoAttribution } from './attribution.js';
-import { ZuvoPaymentBridge, DEFAULT_PAYMENT_TIMEOUT_MS } from './payment-bridge.js';
-import { ZuvoPushBridge, DEFAULT_PUSH_TIMEOUT_MS } from './push-bridge.js';
+import { ZuvoAttributionClient } from './attribution.js';
+import { ZuvoPaymentClient, DEFAULT_PAYMENT_TIMEOUT_MS } from './payment-bridge.js';
+import { ZuvoPushClient, DEFAULT_PUSH_TIMEOUT_MS } from './push-bridge.js';
 import type { ZuvoShellInfo, ZuvoWindow } from './shell.js';
 import {
   ZuvoChannel,
@@ -30,9 +30,9 @@ export interface ZuvoSdkOptions {
 export interface ZuvoSdk {
   /** Whether the shell's channels are on this page, read anew at every use. */
   readonly shell: ZuvoShellInfo;
-  readonly push: ZuvoPushBridge;
-  readonly payment: ZuvoPaymentBridge;
-  readonly attribution: ZuvoAttribution;
+  readonly push: ZuvoPushClient;
+  readonly payment: ZuvoPaymentClient;
+  readonly attribution: ZuvoAttributionClient;
   /** Posts a line on `WebViewConsole`; the shell accepts it and drops it. */
   postConsole(text: string): void;
   /** Stops listening; calls still waiting reject with "DISPOSED". */
@@ -54,14 +54,14 @@ export function createZuvoSdk(options: ZuvoSdkOptions = {}): ZuvoSdk {
           }, 0);
         };
   const nextId = createIdSource(win);
-  const push = new ZuvoPushBridge(win, nextId, report, options.pushTimeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS);
-  const payment = new ZuvoPaymentBridge(
+  const push = new ZuvoPushClient(win, nextId, report, options.pushTimeoutMs ?? DEFAULT_PUSH_TIMEOUT_MS);
+  const payment = new ZuvoPaymentClient(
     win,
     nextId,
     report,
     options.paymentTimeoutMs ?? DEFAULT_PAYMENT_TIMEOUT_MS,
   );
-  const attribution = new ZuvoAttribution(win, report);
+  const attribution = new ZuvoAttributionClient(win, report);
   const listeners: ReadonlyArray<[ZuvoEvent, (event: Event) => void]> = [
     [ZuvoEvent.pushBridge, (event) => push.handleEvent(event)],
     [ZuvoEvent.paymentResult, (event) => payment.handleEvent(event)],
