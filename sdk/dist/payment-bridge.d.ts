@@ -1,12 +1,16 @@
 import type { ZuvoWindow } from './shell.js';
 /** What "zuvo:payment-result" carries. */
-export interface ZuvoPaymentResult {
+export type ZuvoPaymentResult = {
     readonly version: 1;
     readonly requestId: string;
-    readonly status: 'opened' | 'closed' | 'error';
-    /** Only with "closed": the payment screen's back button or system back ("back"), or its history button. */
-    readonly action?: 'back' | 'history';
-}
+    readonly status: 'opened' | 'error';
+} | {
+    readonly version: 1;
+    readonly requestId: string;
+    readonly status: 'closed';
+    /** The payment screen's back button or system back ("back"), or its history button. */
+    readonly action: 'back' | 'history';
+};
 export interface ZuvoPaymentRequest {
     /** The checkout address; the shell opens only the page's own `payUrl` query parameter. */
     readonly url: string;

@@ -3,18 +3,15 @@ import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel
 export const DEFAULT_PAYMENT_TIMEOUT_MS = 15000;
 export const MAX_PAYMENT_MESSAGE_LENGTH = 32768;
 const REQUEST_ID = /^[a-zA-Z0-9_-]{1,100}$/;
-const STATUSES = new Set(['opened', 'closed', 'error']);
 const ACTIONS = new Set(['back', 'history']);
 /** Reads a payment result; anything that is not one is undefined. */
 export function readPaymentResult(detail) {
     if (!isRecord(detail) || detail.version !== 1 || typeof detail.requestId !== 'string')
         return undefined;
     const { requestId, status, action } = detail;
-    if (!STATUSES.has(status))
-        return undefined;
-    if (status !== 'closed')
-        return { version: 1, requestId, status: status };
-    return ACTIONS.has(action)
+    if (status === 'opened' || status === 'error')
+        return { version: 1, requestId, status };
+    return status === 'closed' && ACTIONS.has(action)
         ? { version: 1, requestId, status, action: action }
         : undefined;
 }
@@ -132,7 +129,7 @@ export class ZuvoPaymentClient {
             opening.disarm();
             opening.reject(new ZuvoSdkError('PAYMENT_ERROR', `The shell refused payment ${session.requestId}`, session.requestId));
         }
-        payment.end(result.status === 'closed' ? (result.action ?? 'back') : 'error');
+        payment.end(result.status === 'closed' ? result.action : 'error');
     }
     /** @internal Rejects opens still waiting with "DISPOSED"; closed promises of open payments stay unsettled. */
     dispose() {

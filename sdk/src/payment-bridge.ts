@@ -3,13 +3,15 @@ import type { ZuvoWindow } from './shell.js';
 import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel } from './shell.js';
 
 /** What "zuvo:payment-result" carries. */
-export interface ZuvoPaymentResult {
-  readonly version: 1;
-  readonly requestId: string;
-  readonly status: 'opened' | 'closed' | 'error';
-  /** Only with "closed": the payment screen's back button or system back ("back"), or its history button. */
-  readonly action?: 'back' | 'history';
-}
+export type ZuvoPaymentResult =
+  | { readonly version: 1; readonly requestId: string; readonly status: 'opened' | 'error' }
+  | {
+      readonly version: 1;
+      readonly requestId: string;
+      readonly status: 'closed';
+      /** The payment screen's back button or system back ("back"), or its history button. */
+      readonly action: 'back' | 'history';
+    };
 
 export interface ZuvoPaymentRequest {
   /** The checkout address; the shell opens only the page's own `payUrl` query parameter. */
@@ -39,16 +41,14 @@ export interface ZuvoPaymentOptions {
 export const DEFAULT_PAYMENT_TIMEOUT_MS = 15_000;
 export const MAX_PAYMENT_MESSAGE_LENGTH = 32_768;
 const REQUEST_ID = /^[a-zA-Z0-9_-]{1,100}$/;
-const STATUSES: ReadonlySet<unknown> = new Set(['opened', 'closed', 'error']);
 const ACTIONS: ReadonlySet<unknown> = new Set(['back', 'history']);
 
 /** Reads a payment result; anything that is not one is undefined. */
 export function readPaymentResult(detail: unknown): ZuvoPaymentResult | undefined {
   if (!isRecord(detail) || detail.version !== 1 || typeof detail.requestId !== 'string') return undefined;
   const { requestId, status, action } = detail;
-  if (!STATUSES.has(status)) return undefined;
-  if (status !== 'closed') return { version: 1, requestId, status: status as ZuvoPaymentResult['status'] };
-  return ACTIONS.has(action)
+  if (status === 'opened' || status === 'error') return { version: 1, requestId, status };
+  return status === 'closed' && ACTIONS.has(action)
     ? { version: 1, requestId, status, action: action as 'back' | 'history' }
     : undefined;
 }
@@ -195,7 +195,7 @@ export class ZuvoPaymentClient {
         ),
       );
     }
-    payment.end(result.status === 'closed' ? (result.action ?? 'back') : 'error');
+    payment.end(result.status === 'closed' ? result.action : 'error');
   }
 
   /** @internal Rejects opens still waiting with "DISPOSED"; closed promises of open payments stay unsettled. */
