@@ -29,7 +29,8 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /**
  * The demo site's paths. Only these files and the SDK's modules are served, so no request path
- * reaches the file system. The profile screen is a client-side route, served as the entry page when reloaded.
+ * reaches the file system. The profile screen is a client-side route, served as the entry page
+ * when reloaded.
  */
 const FILES: ReadonlyMap<string, string> = new Map([
   ['/', 'index.html'],

@@ -5,8 +5,6 @@ import { createZuvoSdk } from '/sdk/zuvo-sdk.js';
 import { el } from '/dom.js';
 
 (function () {
-  'use strict';
-
   var RENDER_DELAY_MS = 300;
   var PROFILE_PATH = '/profile';
   var zuvo = createZuvoSdk();
