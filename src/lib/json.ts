@@ -5,8 +5,26 @@ export interface JsonObject {
   [key: string]: JsonValue | undefined;
 }
 
-/** Decodes JSON text; every failure is a `FormatError` carrying the decoder's message. */
+/**
+ * How deep JSON may nest, in arrays and objects, when it is read. Deeper text is refused before it
+ * is parsed: the recursive code that walks a decoded value (writing it out, reading 64-bit
+ * integers) would otherwise run out of stack on it, and a value that cannot be walked must never
+ * be read as some other value.
+ */
+export const MAX_JSON_DECODE_DEPTH = 512;
+
+/**
+ * How deep a value may nest when it is written: more than a decoded value may, so that a decoded
+ * value inside the few envelopes of an answer can still be written.
+ */
+export const MAX_JSON_ENCODE_DEPTH = 2 * MAX_JSON_DECODE_DEPTH;
+
+/**
+ * Decodes JSON text; every failure is a `FormatError` carrying the decoder's message, text nested
+ * deeper than `MAX_JSON_DECODE_DEPTH` included.
+ */
 export function decodeJson(text: string): unknown {
+  checkNesting(text, MAX_JSON_DECODE_DEPTH);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -32,6 +50,25 @@ export function encodeJson(value: unknown, options: EncodeJsonOptions = {}): str
   const out: string[] = [];
   write(value, out, new Set(), options.finiteOnly === true);
   return out.join('');
+}
+
+/** Fails with `FormatError` when brackets outside strings open deeper than `limit`. */
+function checkNesting(text: string, limit: number): void {
+  // Too short to hold that many brackets.
+  if (text.length <= limit) return;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) throw new FormatError(`JSON nested deeper than ${limit} levels`);
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
 }
 
 function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boolean): void {
@@ -60,6 +97,10 @@ function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boo
     return;
   }
   if (seen.has(value)) throw new FormatError('Cannot encode a cyclic structure as JSON');
+  // `seen` holds the objects being written, so its size is the nesting depth.
+  if (seen.size >= MAX_JSON_ENCODE_DEPTH) {
+    throw new FormatError(`Cannot encode JSON nested deeper than ${MAX_JSON_ENCODE_DEPTH} levels`);
+  }
   seen.add(value);
   if (Array.isArray(value)) {
     out.push('[');
@@ -105,17 +146,17 @@ export function parseInt64(text: string): bigint | undefined {
   return value < INT64_MIN || value > INT64_MAX ? undefined : value;
 }
 
-/** The text form of a value as the shell reads payload fields: null and undefined read as ''. */
+/**
+ * The text form of a value as the shell reads payload fields: null and undefined read as '', an
+ * array or object as its JSON text. A value with no JSON text fails with `FormatError`, never
+ * reading as "[object Object]".
+ */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  try {
-    return encodeJson(value);
-  } catch {
-    return String(value);
-  }
+  return encodeJson(value);
 }
 
 /**

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../errors';
-import { decodeJsonExact, encodeJson } from '../json';
+import { decodeJson, decodeJsonExact, encodeJson, textForm } from '../json';
 
 describe('encodeJson', () => {
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
@@ -49,5 +49,42 @@ describe('decodeJsonExact', () => {
 
   it('fails on malformed text with a FormatError', () => {
     expect(() => decodeJsonExact('{"v":12345678901234567')).toThrow(FormatError);
+  });
+});
+
+describe('nesting limits', () => {
+  const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const objects = (depth: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = { a: value };
+    return value;
+  };
+
+  it('decodes 512 levels and refuses 513 with a format error, brackets inside strings aside', () => {
+    expect(() => decodeJson(arrays(512))).not.toThrow();
+    expect(() => decodeJson(arrays(513))).toThrow(new FormatError('JSON nested deeper than 512 levels'));
+    expect(() => decodeJsonExact(`[${arrays(512)},12345678901234567890]`)).toThrow(FormatError);
+    expect(decodeJson(JSON.stringify(['[{'.repeat(600), '\\"[']))).toEqual(['[{'.repeat(600), '\\"[']);
+  });
+
+  it('encodes 1024 levels and refuses deeper values with a format error', () => {
+    expect(encodeJson(objects(1024))).toHaveLength(1024 * 6 + 1);
+    expect(() => encodeJson(objects(1025))).toThrow(FormatError);
+    expect(() => encodeJson(objects(100_000))).toThrow(FormatError);
+  });
+
+  it.each<[string, unknown]>([
+    ['a value nested 100,000 deep', objects(100_000)],
+    [
+      'a cyclic value',
+      (() => {
+        const a: Record<string, unknown> = {};
+        a['a'] = a;
+        return a;
+      })(),
+    ],
+    ['a function', () => 1],
+  ])('gives no text form of %s, never "[object Object]"', (_name, value) => {
+    expect(() => textForm(value)).toThrow(FormatError);
   });
 });

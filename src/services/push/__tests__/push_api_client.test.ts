@@ -193,6 +193,12 @@ describe('ZuvoPushApiClient responses', () => {
     },
   );
 
+  it('fails with a format error on an answer nested deeper than JSON is read', async () => {
+    const deep = '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000);
+    const { client } = setup({ body: `{"code":1,"message":${deep}}` });
+    await expect(register(client)).rejects.toEqual(new FormatError('JSON nested deeper than 512 levels'));
+  });
+
   it.each<[string | undefined, string]>([
     ['application/json', 'é'],
     ['Application/JSON ; Charset=UTF-8', 'é'],

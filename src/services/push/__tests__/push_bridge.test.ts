@@ -140,6 +140,24 @@ describe('push bridge requests', () => {
     expect(Object.keys(answer)).toEqual(Object.keys(expected(t)));
   });
 
+  // Text nested deeper than the decoder takes is refused whole, never read as "[object Object]".
+  it.each([
+    ['a request id', (deep: string) => `{"version":2,"requestId":${deep},"method":"getState","params":{}}`],
+    ['a method', (deep: string) => `{"version":2,"requestId":"r1","method":${deep},"params":{}}`],
+    [
+      'a session token',
+      (deep: string) =>
+        `{"version":2,"requestId":"r1","method":"registerDevice","params":{"sessionToken":${deep}}}`,
+    ],
+  ])('refuses %s nested 5,000 deep as a format error, and registers nothing', async (_name, text) => {
+    const t = await started();
+    const registrations = requestsTo(t, REGISTER_URL).length;
+    const deep = '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000);
+    expect(await ask(t, text(deep))).toEqual(invalid('', 'JSON nested deeper than 512 levels'));
+    expect(requestsTo(t, REGISTER_URL)).toHaveLength(registrations);
+    expect(t.service.sessionToken).toBeUndefined();
+  });
+
   it('"setMarketingOptIn" with a text value changes nothing', async () => {
     const t = await started();
     const registrations = requestsTo(t, REGISTER_URL).length;
