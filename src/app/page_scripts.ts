@@ -106,11 +106,20 @@ export function apkVersionLabelScript(label: string): string {
 })();`;
 }
 
+/**
+ * An expression giving the value of `jsonText` in the page. Parsed there rather than pasted as an
+ * object literal: in a literal, a "__proto__" key sets the object's prototype instead of making a
+ * member, while JSON.parse makes every key an own data property.
+ */
+export function jsonValueExpression(jsonText: string): string {
+  return `JSON.parse(${jsLiteral(jsonText)})`;
+}
+
 /** Hands the attribution parameters to the page: a global, then an event carrying the same object. */
 export function attributionDispatchScript(paramsJson: string): string {
   return `(function () {
   ${trustedOriginGuard()}
-  window.__ZUVO_ATTRIBUTION_PARAMS__ = JSON.parse(${jsLiteral(paramsJson)});
+  window.__ZUVO_ATTRIBUTION_PARAMS__ = ${jsonValueExpression(paramsJson)};
   window.dispatchEvent(new CustomEvent('zuvo:attribution-params', { detail: window.__ZUVO_ATTRIBUTION_PARAMS__ }));
 })();`;
 }
@@ -119,6 +128,6 @@ export function attributionDispatchScript(paramsJson: string): string {
 export function pushBridgeDispatchScript(messageJson: string): string {
   return `(function () {
   ${trustedOriginGuard()}
-  window.dispatchEvent(new CustomEvent('zuvo-push-bridge-message', { detail: ${jsonForScript(messageJson)} }));
+  window.dispatchEvent(new CustomEvent('zuvo-push-bridge-message', { detail: ${jsonValueExpression(messageJson)} }));
 })();`;
 }

@@ -71,12 +71,15 @@ async function launch(setUp?: (t: PushTest) => void): Promise<Shell> {
 
 /** What the page received on "zuvo-push-bridge-message", in order. */
 function pageMessages(s: Shell): unknown[] {
-  const prefix = pushBridgeDispatchScript('\u0000').split('\u0000')[0] ?? '';
+  const opening = 'JSON.parse(';
+  const prefix = pushBridgeDispatchScript('{}').split(opening)[0] ?? '';
   return s.webView.scripts
     .filter((run) => run.script.startsWith(prefix))
     .map((run) => {
-      const literal = run.script.slice(prefix.length, run.script.lastIndexOf(' }));'));
-      return JSON.parse(literal) as unknown;
+      const start = run.script.indexOf(opening, prefix.length) + opening.length;
+      // The message travels as a string literal, which is JSON text too.
+      const literal = run.script.slice(start, run.script.lastIndexOf(') }));'));
+      return JSON.parse(JSON.parse(literal) as string) as unknown;
     });
 }
 

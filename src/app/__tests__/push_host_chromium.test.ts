@@ -6,7 +6,7 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../platforms/desktop/__tests__/chromium_harness';
-import { setUpPush, type PushTest } from '../../services/push/__tests__/push_test_kit';
+import { REGISTER_URL, setUpPush, type PushTest } from '../../services/push/__tests__/push_test_kit';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
 import { pushBridgeDispatchScript } from '../page_scripts';
@@ -84,6 +84,38 @@ describeWithChromium('the push bridge in Chromium', () => {
         result: s.service.repository?.state.publicJson(),
       },
     ]);
+  });
+
+  it('hands "__proto__" keys of a server answer to the page as own data, key for key', async () => {
+    const s = await launch(LISTENING_PAGE);
+    s.http.on('POST', REGISTER_URL, {
+      body: '{"code":0,"data":{"__proto__":{"polluted":"yes"},"x":1,"y":{"__proto__":"x","z":[{"__proto__":null}]}}}',
+    });
+    await s.page.evaluate(
+      (text) =>
+        (
+          window as unknown as { ZuvoPushBridge: { postMessage(t: string): void } }
+        ).ZuvoPushBridge.postMessage(text),
+      JSON.stringify({ version: 2, requestId: 'r-2', method: 'registerDevice', params: {} }),
+    );
+    await waitFor(async () => (await responses(s.page)).length > 0, 'the answer');
+    const seen = await s.page.evaluate(() => {
+      const detail = (
+        window as unknown as { __heard: Array<{ kind: string; result: Record<string, unknown> }> }
+      ).__heard.find((m) => m.kind === 'response');
+      const result = detail?.result ?? {};
+      const y = result['y'] as Record<string, unknown>;
+      return {
+        text: JSON.stringify(detail),
+        plain: [result, y].every((o) => Object.getPrototypeOf(o) === Object.prototype),
+        own: [result, y].every((o) => Object.hasOwn(o, '__proto__')),
+        polluted: (result as { polluted?: unknown }).polluted,
+      };
+    });
+    expect(seen).toEqual({ text: seen.text, plain: true, own: true, polluted: undefined });
+    expect(seen.text).toContain(
+      '"__proto__":{"polluted":"yes"},"x":1,"y":{"__proto__":"x","z":[{"__proto__":null}]}',
+    );
   });
 
   it('gives no answer to a request from an iframe of another origin', async () => {
