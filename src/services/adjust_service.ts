@@ -211,7 +211,13 @@ class ReadOnlyMap extends Map<string, string> {
   }
 }
 
-/** The H5 entry URL; the same inputs always give the same text. */
+/** The longest URL Chromium and Android's web view load (2 MiB of characters). */
+export const MAX_ENTRY_URL_LENGTH = 2 * 1024 * 1024;
+
+/**
+ * The H5 entry URL; the same inputs always give the same text. Attribution parameters that would
+ * make it longer than `MAX_ENTRY_URL_LENGTH` are left out, with a warning line.
+ */
 export function buildZuvoH5EntryUri(
   params: AttributionParams | undefined,
   channelId: string | undefined,
@@ -226,8 +232,16 @@ export function buildZuvoH5EntryUri(
   if (channel) query.set('channel_id', channel);
   const invite = inviteCode?.trim();
   if (invite) query.set('invite_code', invite);
-  if (params !== undefined && params.size > 0) query.set('_zuvo_attribution_params', encodeJson(params));
-  return configured.with({ query: Uri.buildQuery(query), fragment: undefined });
+  const build = () => configured.with({ query: Uri.buildQuery(query), fragment: undefined });
+  if (params === undefined || params.size === 0) return build();
+  const withoutParams = build();
+  query.set('_zuvo_attribution_params', encodeJson(params));
+  const full = build();
+  if (full.toString().length <= MAX_ENTRY_URL_LENGTH) return full;
+  // A web view never commits a longer URL, and says nothing: the page would stay under the launch
+  // overlay. The parameters still reach the page by the dispatch after each load.
+  AdjustService.log(LogType.warn, 'Adjust 归因参数过长，未写入 H5 入口 URL，将在页面加载后下发');
+  return withoutParams;
 }
 
 const AUTHORITY_WITH_USER_INFO = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*@/;

@@ -17,7 +17,7 @@ import { ZuvoUpdateService } from '../../services/update/app_update_service';
 import type { MyHomePage } from '../home_page';
 import { connectionFailedMessage, slowNetworkMessage } from '../launch_overlay';
 import { MyApp } from '../my_app';
-import { readinessScript } from '../page_scripts';
+import { attributionDispatchScript, readinessScript } from '../page_scripts';
 
 const ORIGIN = 'https://h5.zuvo.example';
 const ENTRY = `${ORIGIN}/?isAndroid=true&app_source=official`;
@@ -137,6 +137,20 @@ describe('set-up and the first entry load', () => {
     });
     expect(webView.loads.map((l) => l.url)).toEqual([`${ENTRY}&channel_id=77`]);
     expect(t.log.lines).toContain('[ERROR] Adjust 原生归因读取失败: PlatformException(sdk, not ready, null)');
+  });
+
+  it('leaves attribution parameters that would pass 2 MB out of the entry URL, and hands them over after the load', async () => {
+    const mixed = 'aé东😀" &'.repeat(120_000); // about 1 MB of text, 6.7 million characters encoded
+    const params = JSON.stringify({ big: mixed });
+    await open(() => {
+      t.host.answer(HostChannel.adjust, AdjustMethod.getChannelId, '77');
+      t.host.answer(HostChannel.adjust, AdjustMethod.getAttributionParams, params);
+    });
+    expect(webView.loads.map((l) => l.url)).toEqual([`${ENTRY}&channel_id=77`]);
+    expect(t.log.lines).toContain('[WARN] Adjust 归因参数过长，未写入 H5 入口 URL，将在页面加载后下发');
+    webView.finishLoad();
+    await t.runtime.flush();
+    expect(webView.scripts.map((run) => run.script)).toContain(attributionDispatchScript(params));
   });
 
   it('goes on to the first load when the web view refuses part of its set-up', async () => {

@@ -5,6 +5,7 @@ import {
   AdjustService,
   buildZuvoH5EntryUri,
   isTrustedZuvoH5Uri,
+  MAX_ENTRY_URL_LENGTH,
   parseZuvoAttributionParams,
 } from '../adjust_service';
 
@@ -185,6 +186,17 @@ describe('buildZuvoH5EntryUri', () => {
     [new Map(), undefined, undefined, 'https://h5.zuvo.example/?isAndroid=true&app_source=official'],
   ])('params %o, channel %o, invite %o', (params, channel, invite, expected) => {
     expect(buildZuvoH5EntryUri(params, channel, invite).toString()).toBe(expected);
+  });
+
+  it('leaves out parameters that would make the URL longer than 2 MB, with a warning, and keeps the rest', () => {
+    const build = (length: number) => buildZuvoH5EntryUri(new Map([['k', 'a'.repeat(length)]]), '77', 'inv');
+    const longest = MAX_ENTRY_URL_LENGTH - build(0).toString().length;
+    expect(build(longest).toString()).toHaveLength(MAX_ENTRY_URL_LENGTH);
+    expect(t.log.lines).toEqual([]);
+    expect(build(longest + 1).toString()).toBe(
+      'https://h5.zuvo.example/?isAndroid=true&app_source=official&channel_id=77&invite_code=inv',
+    );
+    expect(t.log.lines).toEqual(['[WARN] Adjust 归因参数过长，未写入 H5 入口 URL，将在页面加载后下发']);
   });
 
   it('writes the map members in map order, integer-like keys included', () => {
