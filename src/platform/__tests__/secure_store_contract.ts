@@ -43,6 +43,45 @@ export function describeSecureStoreContract(name: string, harness: SecureStoreHa
       expect(await store.read('order')).toBe('19');
     });
 
+    it('updates an entry from what it holds, and leaves it when the change gives nothing', async () => {
+      const { store, reopen } = await harness.create();
+      const seen: Array<string | undefined> = [];
+      expect(await store.update('k', (current) => (seen.push(current), 'first'))).toBe('first');
+      expect(await store.update('k', (current) => (seen.push(current), `${current} second`))).toBe(
+        'first second',
+      );
+      expect(await store.update('k', (current) => (seen.push(current), undefined))).toBe('first second');
+      expect(await store.update('none', () => undefined)).toBeUndefined();
+      expect(seen).toEqual([undefined, 'first', 'first second']);
+      const again = await reopen();
+      expect([await again.read('k'), await again.read('none')]).toEqual(['first second', undefined]);
+    });
+
+    it('fails an update whose change throws and writes nothing', async () => {
+      const { store } = await harness.create();
+      await store.write('k', 'kept');
+      const boom = new Error('boom');
+      await expect(
+        store.update('k', () => {
+          throw boom;
+        }),
+      ).rejects.toBe(boom);
+      expect(await store.read('k')).toBe('kept');
+    });
+
+    it('applies overlapping updates of one key whole, from two stores on one storage too', async () => {
+      const { store, reopen } = await harness.create();
+      const other = await reopen();
+      const increment = (s: SecureStore) =>
+        s.update('count', (current) => String(Number(current ?? '0') + 1));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 4 === 3 ? other.write('other', String(i)) : increment(i % 2 === 0 ? store : other),
+        ),
+      );
+      expect(await store.read('count')).toBe('30');
+    });
+
     it('keeps keys apart, whatever characters they hold', async () => {
       const { store } = await harness.create();
       const keys = ['a', 'A', 'a/b', '../a', 'a b', 'ключ'];

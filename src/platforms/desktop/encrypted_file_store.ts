@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { lock } from 'proper-lockfile';
 import { OperationChain } from '../../lib/chain';
 import { ShellError } from '../../lib/errors';
 import type { SecureStore } from '../../platform/secure_store';
@@ -18,26 +19,48 @@ export class SecureStoreCorruptError extends ShellError {
   }
 }
 
-export interface EncryptedFileStoreOptions {
-  /** Holds the key file and one sealed file per entry. */
-  readonly directory: string;
+/** The store's lock was taken over while this process held it, so a change may have raced another. */
+export class SecureStoreLockLostError extends ShellError {
+  constructor(message: string) {
+    super(message);
+  }
 }
+
+export interface EncryptedFileStoreOptions {
+  /** Holds the key file, the lock and one sealed file per entry. */
+  readonly directory: string;
+  /**
+   * After how long without a sign of life a lock is taken to be left by a crashed process and is
+   * taken over (at least 2 s). The holder renews it every half of this while it holds it.
+   */
+  readonly lockStaleMs?: number;
+}
+
+const DEFAULT_LOCK_STALE_MS = 10_000;
+const LOCK_RETRY_MAX_MS = 100;
 
 /**
  * The secure store on disk: AES-256-GCM, one file per key. The key file is made once with random
  * bytes (0600). One file per key, not one per store, so the background push process and the app
- * can write different keys without overwriting each other's.
+ * can write different keys without overwriting each other's. Every change of an entry holds the
+ * store's lock file, so an update's read and write are one step for every process on the store.
  */
 export class EncryptedFileStore implements SecureStore {
+  private readonly directory: string;
   private readonly entriesDir: string;
   private readonly keyPath: string;
+  private readonly lockPath: string;
+  private readonly lockStaleMs: number;
   private key: Promise<Buffer> | undefined;
   // Operations of this process run one at a time, so a read after a write sees it.
   private readonly chain = new OperationChain();
 
   constructor(options: EncryptedFileStoreOptions) {
+    this.directory = options.directory;
     this.entriesDir = join(options.directory, 'secure-store');
     this.keyPath = join(options.directory, 'secure-store.key');
+    this.lockPath = join(options.directory, 'secure-store.lock');
+    this.lockStaleMs = options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS;
   }
 
   /** Makes the folder and the key file now, so a problem with either shows at start rather than at the first write. */
@@ -47,26 +70,81 @@ export class EncryptedFileStore implements SecureStore {
   }
 
   read(key: string): Promise<string | undefined> {
-    return this.chain.run(async () => {
-      let sealed: Buffer;
-      try {
-        sealed = await readFile(this.entryPath(key));
-      } catch (error) {
-        if (isNotFound(error)) return undefined;
-        throw error;
-      }
-      return openSealed(await this.secretKey(), key, sealed);
-    });
+    return this.chain.run(() => this.readEntry(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.chain.run(async () => {
-      await writeFileAtomic(this.entryPath(key), seal(await this.secretKey(), key, value));
-    });
+    return this.chain.run(() => this.locked(() => this.writeEntry(key, value)));
   }
 
   delete(key: string): Promise<void> {
-    return this.chain.run(() => rm(this.entryPath(key), { force: true }));
+    return this.chain.run(() => this.locked(() => rm(this.entryPath(key), { force: true })));
+  }
+
+  update(
+    key: string,
+    change: (current: string | undefined) => string | undefined,
+  ): Promise<string | undefined> {
+    return this.chain.run(() =>
+      this.locked(async () => {
+        const current = await this.readEntry(key);
+        const next = change(current);
+        if (next === undefined) return current;
+        await this.writeEntry(key, next);
+        return next;
+      }),
+    );
+  }
+
+  private async readEntry(key: string): Promise<string | undefined> {
+    let sealed: Buffer;
+    try {
+      sealed = await readFile(this.entryPath(key));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+    return openSealed(await this.secretKey(), key, sealed);
+  }
+
+  private async writeEntry(key: string, value: string): Promise<void> {
+    await writeFileAtomic(this.entryPath(key), seal(await this.secretKey(), key, value));
+  }
+
+  /**
+   * Runs `operation` holding the store's lock. A lock whose holder stopped renewing it (a crash, a
+   * kill) is taken over once stale; waiting lasts up to twice that, then the call fails.
+   */
+  private async locked<T>(operation: () => Promise<T>): Promise<T> {
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    let lost: Error | undefined;
+    const release = await lock(this.entriesDir, {
+      lockfilePath: this.lockPath,
+      realpath: false,
+      stale: this.lockStaleMs,
+      retries: {
+        retries: Math.ceil((2 * this.lockStaleMs) / LOCK_RETRY_MAX_MS) + 10,
+        factor: 1.5,
+        minTimeout: 5,
+        maxTimeout: LOCK_RETRY_MAX_MS,
+        randomize: true,
+      },
+      // The default throws from a timer, which would end the process.
+      onCompromised: (error) => {
+        lost = error;
+      },
+    });
+    let result: T;
+    try {
+      result = await operation();
+    } finally {
+      await release().catch((error: unknown) => {
+        lost ??= error instanceof Error ? error : new Error(String(error));
+      });
+    }
+    // This process stalled past the stale time and another may have taken the lock meanwhile.
+    if (lost !== undefined) throw new SecureStoreLockLostError(`Secure store lock was lost: ${lost.message}`);
+    return result;
   }
 
   /** Hashed, so any key text makes a safe file name. */

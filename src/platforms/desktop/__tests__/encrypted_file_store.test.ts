@@ -1,4 +1,4 @@
-import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,5 +104,15 @@ describe('EncryptedFileStore', () => {
     const names = await readdir(entriesDir());
     expect(names.filter((n) => n.endsWith('.tmp') && n !== '.torn.123.abcd.tmp')).toEqual([]);
     expect(names).toContain(path.slice(entriesDir().length + 1));
+  });
+  it('takes over the lock a crashed process left once it is stale, and leaves none behind', async () => {
+    const lockPath = join(dir, 'secure-store.lock');
+    await mkdir(lockPath);
+    const longAgo = new Date(Date.now() - 60_000);
+    await utimes(lockPath, longAgo, longAgo);
+    const store = new EncryptedFileStore({ directory: dir, lockStaleMs: 2_000 });
+    await store.update('k', () => 'after the crash');
+    expect(await store.read('k')).toBe('after the crash');
+    await expect(stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -4,7 +4,6 @@ import { FakeSecureStore } from '../fake_secure_store';
 describeSecureStoreContract('FakeSecureStore', {
   async create() {
     const store = new FakeSecureStore();
-    // Another instance over the same entries, as a second execution context sees them.
-    return { store, reopen: async () => new FakeSecureStore(store.entries) };
+    return { store, reopen: async () => FakeSecureStore.sharing(store) };
   },
 });
