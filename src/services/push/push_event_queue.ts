@@ -111,15 +111,16 @@ type Multiset = Map<string, number>;
 
 /**
  * The persisted tracking queue. Several instances may share the stored entry (the background
- * handler's and the running app's), so before each write, and before a flush sends, an instance
- * re-reads the entry and takes in what the others changed since it last read or wrote it:
+ * handler's and the running app's, in one execution context or two), so an instance writes only
+ * through the store's atomic update, and within it takes in what the others changed since it last
+ * read or wrote the entry:
  * - events stored now but not then (counted by JSON form, duplicates included) were queued by
  *   another writer and are merged into this list by event time;
  * - events stored then but not now were sent by another writer and leave this list, except as
  *   many as this instance has itself sent or dropped since, so nothing is taken out twice.
- * A failed re-read, a missing entry or one that is not a list falls back to writing this
- * instance's list as it is. The read and the write are not one atomic step: a write by another
- * writer between them is still overwritten.
+ * Before a flush sends, it takes them in the same way from a plain read. An entry that cannot be
+ * read is overwritten with this instance's list; a missing entry or one that is not a list
+ * changes nothing in it. Two instances may send the same event when their sends overlap; none is lost.
  */
 export class ZuvoPushEventQueue {
   private readonly apiClient: Pick<ZuvoPushApiClient, 'track' | 'close'>;
@@ -129,6 +130,8 @@ export class ZuvoPushEventQueue {
   private loaded = false;
   /** The stored list as this instance last read or wrote it. */
   private base: Multiset = new Map();
+  /** The stored text `base` was taken from: when the entry still holds it, nobody else wrote. */
+  private baseText: string | undefined;
   /** Events this instance sent or dropped since `base` was taken. */
   private dropped: Multiset = new Map();
 
@@ -151,7 +154,13 @@ export class ZuvoPushEventQueue {
   /** Tries to send the whole queue; a failed send does not fail it. */
   flush(sessionToken?: string): Promise<void> {
     return this.chain.run(async () => {
-      if (!(await this.load())) await this.absorb();
+      if (!(await this.load())) {
+        try {
+          this.absorb(await this.store.read(STORAGE_KEY));
+        } catch {
+          // Unreadable: what this instance holds is all it can send.
+        }
+      }
       await this.flushUnlocked(sessionToken);
     });
   }
@@ -164,18 +173,15 @@ export class ZuvoPushEventQueue {
   private async load(): Promise<boolean> {
     if (this.loaded) return false;
     this.loaded = true;
-    let stored: ZuvoPushTrackEvent[] | undefined;
+    let text: string | undefined;
     try {
-      stored = await this.readStored();
+      text = await this.store.read(STORAGE_KEY);
     } catch {
-      // Unreadable counts as empty; the base stays empty too, so a later re-read that succeeds
-      // takes every stored event in rather than overwriting them.
-      this.events = [];
+      // Unreadable counts as empty; the base stays empty too, so a later read that succeeds takes
+      // every stored event in rather than overwriting them.
       return true;
     }
-    if (stored !== undefined) this.events = stored;
-    this.base = countKeys(stored ?? []);
-    this.dropped = new Map();
+    this.absorb(text);
     return true;
   }
 
@@ -196,26 +202,44 @@ export class ZuvoPushEventQueue {
     }
   }
 
+  /** Writes this list, with what others changed taken in, in one atomic update of the entry. */
   private async persist(): Promise<void> {
-    await this.absorb();
-    await this.store.write(STORAGE_KEY, encodeJson(this.events.map((e) => e.toJson())));
+    let read = false;
+    let text = '';
+    try {
+      await this.store.update(STORAGE_KEY, (current) => {
+        read = true;
+        this.absorb(current);
+        text = `[${this.events.map(storedText).join(',')}]`;
+        return text;
+      });
+    } catch (error) {
+      if (read) throw error;
+      // The entry cannot be read, so nobody can take anything from it: replace it.
+      text = `[${this.events.map(storedText).join(',')}]`;
+      await this.store.write(STORAGE_KEY, text);
+    }
+    // Only now: after a failed write the entry still holds what `absorb` took as the base.
     this.base = countKeys(this.events);
+    this.baseText = text;
     this.dropped = new Map();
   }
 
   /**
-   * Takes in what other writers changed in the stored entry. A failed re-read changes nothing, and
-   * so, as on load, does a missing entry or one that is not a list: no writer leaves either behind,
-   * so neither says that the events of the base were sent.
+   * Takes in what other writers changed in the stored text. A missing entry, one that is not a
+   * list, or one that is not JSON changes nothing: no writer leaves any of them behind, so none says
+   * that the events of the base were sent.
    */
-  private async absorb(): Promise<void> {
-    let current: ZuvoPushTrackEvent[] | undefined;
+  private absorb(text: string | undefined): void {
+    if (text === undefined || text === this.baseText) return;
+    let current: ZuvoPushTrackEvent[];
     try {
-      current = await this.readStored();
+      const json = decodeJson(text);
+      if (!Array.isArray(json)) return;
+      current = json.flatMap((element: unknown) => ZuvoPushTrackEvent.fromJson(element) ?? []);
     } catch {
       return;
     }
-    if (current === undefined) return;
     const unmatched = new Map(this.base);
     const added: ZuvoPushTrackEvent[] = [];
     for (const event of current) {
@@ -228,6 +252,7 @@ export class ZuvoPushEventQueue {
     }
     this.events = mergeByTime(this.events, added);
     this.base = countKeys(current);
+    this.baseText = text;
     this.dropped = new Map();
     this.cap();
   }
@@ -238,18 +263,20 @@ export class ZuvoPushEventQueue {
       if (oldest !== undefined) increment(this.dropped, eventKey(oldest));
     }
   }
-
-  /** The stored events; undefined for a missing entry or one that is not a list; throws when unreadable. */
-  private async readStored(): Promise<ZuvoPushTrackEvent[] | undefined> {
-    const text = await this.store.read(STORAGE_KEY);
-    if (text === undefined) return undefined;
-    const json = decodeJson(text);
-    if (!Array.isArray(json)) return undefined;
-    return json.flatMap((element: unknown) => ZuvoPushTrackEvent.fromJson(element) ?? []);
-  }
 }
 
 const keys = new WeakMap<ZuvoPushTrackEvent, string>();
+const texts = new WeakMap<ZuvoPushTrackEvent, string>();
+
+/** The compact JSON of an event's stored form, made once per event. */
+function storedText(event: ZuvoPushTrackEvent): string {
+  let text = texts.get(event);
+  if (text === undefined) {
+    text = encodeJson(event.toJson());
+    texts.set(event, text);
+  }
+  return text;
+}
 
 /**
  * Events are compared by the JSON form a reader gets back from storage, so an event in memory

@@ -259,6 +259,15 @@ describe('ZuvoPushEventQueue', () => {
     expect(w.storedMids()).toEqual(['a', 'b']);
   });
 
+  it('keeps an event whose write failed over a stored list, and writes it with the next', async () => {
+    const w = world(stored(ev('a', 1)));
+    const queue = w.queue();
+    w.store.failNext('write');
+    await expect(queue.add(ev('b', 2), false)).rejects.toThrow();
+    await queue.add(ev('c', 3), false);
+    expect(w.storedMids()).toEqual(['a', 'b', 'c']);
+  });
+
   it('lets an add made during a slow send wait for it', async () => {
     const w = world(stored(ev('a')));
     w.serve({ ...OK, delayMs: 1_000 });
@@ -468,6 +477,67 @@ describe('ZuvoPushEventQueue with two writers on one entry', () => {
         expect(delivered.sort()).toEqual(added.sort());
         expect(w.storedMids()).toEqual([]);
       }),
+    );
+  });
+  type Overlapping =
+    | { readonly kind: 'add'; readonly who: 0 | 1; readonly flush: boolean; readonly gap: number }
+    | { readonly kind: 'flush'; readonly who: 0 | 1; readonly gap: number }
+    | { readonly kind: 'restart'; readonly who: 0 | 1 }
+    | { readonly kind: 'server'; readonly up: boolean };
+  const gap = fc.integer({ min: 0, max: 40 });
+  const overlapping: fc.Arbitrary<Overlapping> = fc.oneof(
+    { weight: 4, arbitrary: fc.record({ kind: fc.constant('add' as const), who, flush: fc.boolean(), gap }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('flush' as const), who, gap }) },
+    fc.record({ kind: fc.constant('restart' as const), who }),
+    fc.record({ kind: fc.constant('server' as const), up: fc.boolean() }),
+  );
+
+  // Nobody waits for an operation before starting the next, and the server answers late, so adds,
+  // sends and writes of both queues overlap. Overlapping sends may deliver an event twice; none is lost.
+  it('loses no event when the operations of two queues overlap', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(overlapping, { maxLength: 40 }),
+        fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 1, maxLength: 8 }),
+        fc.integer({ min: 1, max: 10 }),
+        async (ops, delays, storeMs) => {
+          const w = world();
+          w.store.latency = () => new Promise((resolve) => w.runtime.setTimer(storeMs, () => resolve()));
+          let up = true;
+          const delivered = new Set<string>();
+          w.serve((request) => {
+            const delayMs = delays[w.http.requests.length % delays.length] ?? 0;
+            if (!up) return { ...DOWN, delayMs };
+            for (const e of (JSON.parse(request.text ?? '') as { events: Array<{ mid: string }> }).events)
+              delivered.add(e.mid);
+            return { ...OK, delayMs };
+          });
+          const queues = [w.queue(), w.queue()];
+          const added: string[] = [];
+          const running: Array<Promise<void>> = [];
+          for (const [i, step] of ops.entries()) {
+            if (step.kind === 'server') up = step.up;
+            else if (step.kind === 'restart') queues[step.who] = w.queue();
+            else {
+              const queue = queues[step.who] as ZuvoPushEventQueue;
+              if (step.kind === 'flush') running.push(queue.flush());
+              else {
+                added.push(`m${i}`);
+                running.push(queue.add(ev(`m${i}`, 1 + i), step.flush));
+              }
+              await w.runtime.advance(step.gap);
+            }
+          }
+          await w.runtime.advance(10_000);
+          await Promise.all(running);
+          up = true;
+          const last = Promise.all(queues.map((queue) => queue.flush()));
+          await w.runtime.advance(10_000);
+          await last;
+          expect(added.filter((mid) => !delivered.has(mid))).toEqual([]);
+          expect(w.storedMids()).toEqual([]);
+        },
+      ),
     );
   });
 });
