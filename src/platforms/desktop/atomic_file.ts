@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -44,6 +44,33 @@ async function placeFile(
     throw error;
   }
   await syncDirectory(dir);
+}
+
+/** ".<target>.<pid>.<random hex>.tmp", as `placeFile` names them. */
+const TEMPORARY_NAME = /^\.(.+)\.\d+\.[0-9a-f]+\.tmp$/;
+
+/**
+ * Removes the temporary files that interrupted writes into `dir` left behind: those of the files
+ * `isTarget` accepts by name. Only for a caller that knows no such write can still be running (it
+ * holds the lock every such writer holds). Yields the names removed.
+ */
+export async function removeTemporaryFiles(
+  dir: string,
+  isTarget: (name: string) => boolean = () => true,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const stale = names.filter((name) => {
+    const target = TEMPORARY_NAME.exec(name)?.[1];
+    return target !== undefined && isTarget(target);
+  });
+  await Promise.all(stale.map((name) => rm(join(dir, name), { force: true })));
+  return stale;
 }
 
 /** Makes the rename itself durable; some file systems refuse to sync a directory, which is fine. */

@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { lock } from 'proper-lockfile';
 import { OperationChain } from '../../lib/chain';
 import { ShellError } from '../../lib/errors';
 import type { SecureStore } from '../../platform/secure_store';
-import { createFileAtomic, writeFileAtomic } from './atomic_file';
+import { createFileAtomic, removeTemporaryFiles, writeFileAtomic } from './atomic_file';
 
 const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
@@ -63,10 +63,21 @@ export class EncryptedFileStore implements SecureStore {
     this.lockStaleMs = options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS;
   }
 
-  /** Makes the folder and the key file now, so a problem with either shows at start rather than at the first write. */
-  async open(): Promise<void> {
-    await mkdir(this.entriesDir, { recursive: true, mode: 0o700 });
-    await this.secretKey();
+  /**
+   * Makes the folder and the key file now, so a problem with either shows at start rather than at
+   * the first write, and removes what writes cut short by a crash left behind. Under the lock: every
+   * writer of these files holds it, so none of them is still running.
+   */
+  open(): Promise<void> {
+    return this.chain.run(() =>
+      this.locked(async () => {
+        await mkdir(this.entriesDir, { recursive: true, mode: 0o700 });
+        await removeTemporaryFiles(this.entriesDir);
+        // The folder is shared with other files of the simulator, whose writers take no lock.
+        await removeTemporaryFiles(this.directory, (target) => target === basename(this.keyPath));
+        await this.secretKey();
+      }),
+    );
   }
 
   read(key: string): Promise<string | undefined> {

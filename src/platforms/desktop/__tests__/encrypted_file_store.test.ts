@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lock } from 'proper-lockfile';
 import { EncryptedFileStore, SecureStoreCorruptError } from '../encrypted_file_store';
 
 let dir: string;
@@ -114,5 +115,39 @@ describe('EncryptedFileStore', () => {
     await store.update('k', () => 'after the crash');
     expect(await store.read('k')).toBe('after the crash');
     await expect(stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+  it('removes the temporary files of interrupted writes when it opens, and only its own', async () => {
+    const store = new EncryptedFileStore({ directory: dir });
+    await store.write('k', 'kept');
+    const left = [
+      join(entriesDir(), `.${'a'.repeat(64)}.bin.4242.0badc0de.tmp`),
+      join(dir, '.secure-store.key.4242.00ff00ff.tmp'),
+    ];
+    const others = [join(dir, '.installation-id.4242.0badc0de.tmp'), join(dir, 'notes.tmp')];
+    for (const path of [...left, ...others]) await writeFile(path, 'partial');
+    await new EncryptedFileStore({ directory: dir }).open();
+    const names = [...(await readdir(dir)), ...(await readdir(entriesDir()))];
+    expect(names.filter((n) => n.endsWith('.tmp')).sort()).toEqual([
+      '.installation-id.4242.0badc0de.tmp',
+      'notes.tmp',
+    ]);
+    expect(await store.read('k')).toBe('kept');
+  });
+
+  it('waits for the lock before it removes them, so a write running elsewhere is not cut short', async () => {
+    await new EncryptedFileStore({ directory: dir }).open();
+    // Another process, in the middle of its write.
+    const release = await lock(entriesDir(), {
+      lockfilePath: join(dir, 'secure-store.lock'),
+      realpath: false,
+    });
+    const temp = join(entriesDir(), `.${'b'.repeat(64)}.bin.4242.0badc0de.tmp`);
+    await writeFile(temp, 'being written');
+    const opening = new EncryptedFileStore({ directory: dir }).open();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await readFile(temp, 'utf8')).toBe('being written');
+    await rm(temp);
+    await release();
+    await opening;
   });
 });

@@ -49,6 +49,10 @@ function startWriter(dir: string, name: string, count: number, seed: number): Wr
   return { child, exited, acknowledged: () => out.split('\n').slice(0, -1) };
 }
 
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Every mid the store holds or the stand-in server accepted, read by a fresh store. */
 async function storedOrSent(dir: string): Promise<Set<string>> {
   const store = new EncryptedFileStore({ directory: dir, lockStaleMs: STALE_MS });
@@ -62,7 +66,7 @@ async function storedOrSent(dir: string): Promise<Set<string>> {
   return new Set([...stored, ...sent]);
 }
 
-describe('the tracking queue of two processes on one encrypted store', () => {
+describe('the tracking queue of several processes on one encrypted store', () => {
   it('loses no acknowledged event', async () => {
     const dir = await storeDir();
     const writers = [startWriter(dir, 'app', 150, 7), startWriter(dir, 'worker', 150, 11)];
@@ -71,5 +75,33 @@ describe('the tracking queue of two processes on one encrypted store', () => {
     expect(acknowledged).toHaveLength(300);
     const kept = await storedOrSent(dir);
     expect(acknowledged.filter((mid) => !kept.has(mid))).toEqual([]);
+  });
+  // Killed at random points of its writes (a fixed seed, so a failure can be replayed), then
+  // started again, as the app is after a crash; the killed one may still hold the lock.
+  it('loses no event and leaves no unreadable store and no temporary file after kills', async () => {
+    let seed = 20_261_220;
+    const random = (): number => {
+      seed = (seed * 16_807) % 2_147_483_647;
+      return seed / 2_147_483_647;
+    };
+    const KILLS = 3;
+    const runs = Array.from({ length: 4 }, async (_, run) => {
+      const dir = await storeDir();
+      const acknowledged: string[] = [];
+      for (let kill = 0; kill < KILLS; kill++) {
+        const writer = startWriter(dir, `r${run}k${kill}`, 100_000, 1 + run * 10 + kill);
+        await waitUntil(() => writer.acknowledged().length > 0);
+        await new Promise((resolve) => setTimeout(resolve, random() * 300));
+        writer.child.kill('SIGKILL');
+        await writer.exited;
+        acknowledged.push(...writer.acknowledged());
+      }
+      const kept = await storedOrSent(dir);
+      const temporary = [...(await readdir(dir)), ...(await readdir(join(dir, 'secure-store')))].filter(
+        (name) => name.endsWith('.tmp'),
+      );
+      return { lost: acknowledged.filter((mid) => !kept.has(mid)), temporary };
+    });
+    for (const outcome of await Promise.all(runs)) expect(outcome).toEqual({ lost: [], temporary: [] });
   });
 });
