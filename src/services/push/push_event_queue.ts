@@ -1,6 +1,14 @@
 import { OperationChain } from '../../lib/chain';
 import { enumeration } from '../../lib/enum';
-import { decodeJson, encodeJson, isJsonObject, parseInt64, textForm, type JsonObject } from '../../lib/json';
+import {
+  decodeJson,
+  decodeJsonExact,
+  encodeJson,
+  isJsonObject,
+  parseInt64,
+  textForm,
+  type JsonObject,
+} from '../../lib/json';
 import { platform } from '../../platform/platform';
 import type { Runtime } from '../../platform/runtime';
 import type { SecureStore } from '../../platform/secure_store';
@@ -32,13 +40,22 @@ export class ZuvoPushTrackEvent {
   // Encoded once: an extra that cannot be written fails its maker, not every later write of the queue.
   readonly #extText: string | undefined;
 
+  /**
+   * Epoch milliseconds, a 64-bit integer: a number while a double holds it exactly (every real
+   * instant), a bigint beyond that, so a stored time goes back out digit for digit.
+   */
+  readonly eventTime: number | bigint;
+
   constructor(
     readonly mid: string | undefined,
     readonly event: ZuvoPushEventName,
-    /** Epoch milliseconds (64-bit by contract; a double holds every real instant exactly). */
-    readonly eventTime: number,
+    eventTime: number | bigint,
     readonly ext?: Readonly<Record<string, unknown>>,
   ) {
+    this.eventTime =
+      typeof eventTime === 'bigint' && Number.isSafeInteger(Number(eventTime))
+        ? Number(eventTime)
+        : eventTime;
     this.#extText = ext === undefined ? undefined : encodeJson(ext).slice(0, MAX_EXT_LENGTH);
     Object.freeze(this);
   }
@@ -65,15 +82,8 @@ export class ZuvoPushTrackEvent {
       if (mid.length < 1 || mid.length > MAX_MID_LENGTH) return undefined;
     }
 
-    const rawTime = json['eventTime'];
-    let eventTime: number | undefined;
-    // An infinity (JSON.parse reads 1e400 as one) truncates to no integer.
-    if (typeof rawTime === 'number') eventTime = Number.isFinite(rawTime) ? Math.trunc(rawTime) : undefined;
-    else {
-      const exact = parseInt64(textForm(rawTime));
-      if (exact !== undefined) eventTime = Number(exact);
-    }
-    if (eventTime === undefined || !(eventTime > 0)) return undefined;
+    const eventTime = readEventTime(json['eventTime']);
+    if (eventTime === undefined) return undefined;
 
     return new ZuvoPushTrackEvent(mid, event, eventTime, readExt(json['ext']));
   }
@@ -87,6 +97,21 @@ export class ZuvoPushTrackEvent {
     if (this.#extText !== undefined) json['ext'] = this.#extText;
     return json;
   }
+}
+
+/**
+ * A positive 64-bit time: a number truncated, a bigint (a stored integer beyond a double's exact
+ * range, read exactly), or the text of an integer. Anything else, or a time outside the 64-bit
+ * range, which a strict server would refuse along with its whole batch, is undefined.
+ */
+function readEventTime(value: unknown): number | bigint | undefined {
+  let text: string;
+  // An infinity (JSON.parse reads 1e400 as one) truncates to no integer.
+  if (typeof value === 'number') text = Number.isFinite(value) ? String(Math.trunc(value)) : '';
+  else text = textForm(value);
+  const time = parseInt64(text);
+  if (time === undefined || time <= 0n) return undefined;
+  return Number.isSafeInteger(Number(time)) ? Number(time) : time;
 }
 
 function readExt(value: unknown): Readonly<Record<string, unknown>> | undefined {
@@ -234,7 +259,7 @@ export class ZuvoPushEventQueue {
     if (text === undefined || text === this.baseText) return;
     let current: ZuvoPushTrackEvent[];
     try {
-      const json = decodeJson(text);
+      const json = decodeJsonExact(text);
       if (!Array.isArray(json)) return;
       current = json.flatMap((element: unknown) => ZuvoPushTrackEvent.fromJson(element) ?? []);
     } catch {

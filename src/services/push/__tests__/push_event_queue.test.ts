@@ -139,6 +139,17 @@ describe('ZuvoPushTrackEvent', () => {
     ['no time', { event: 'push_click' }, undefined],
     ['a time as decimal text', { event: 'push_click', eventTime: '9.5' }, undefined],
     ['a time beyond 64 bits', { event: 'push_click', eventTime: '9223372036854775808' }, undefined],
+    ['a time beyond 64 bits as a number', { event: 'push_click', eventTime: 1e19 }, undefined],
+    [
+      'the largest 64-bit time as text',
+      { event: 'push_click', eventTime: '9223372036854775807' },
+      new ZuvoPushTrackEvent(undefined, 'push_click', 9_223_372_036_854_775_807n),
+    ],
+    [
+      'the largest 64-bit time as the exact decoder reads it',
+      { event: 'push_click', eventTime: 9_223_372_036_854_775_807n },
+      new ZuvoPushTrackEvent(undefined, 'push_click', 9_223_372_036_854_775_807n),
+    ],
   ])('reads %s', (_name, json, expected) => {
     expect(ZuvoPushTrackEvent.fromJson(json)).toEqual(expected);
   });
@@ -266,6 +277,23 @@ describe('ZuvoPushEventQueue', () => {
     await expect(queue.add(ev('b', 2), false)).rejects.toThrow();
     await queue.add(ev('c', 3), false);
     expect(w.storedMids()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('sends and stores 64-bit times digit for digit', async () => {
+    const w = world(
+      '[{"event":"push_click","eventTime":"9223372036854775807"},{"event":"push_click","eventTime":9007199254740993}]',
+    );
+    w.serve(DOWN);
+    const queue = w.queue();
+    await queue.add(ev('a', 1));
+    expect(w.store.entries.get(KEY)).toBe(
+      '[{"event":"push_click","eventTime":9223372036854775807},{"event":"push_click","eventTime":9007199254740993},{"mid":"a","event":"push_receive","eventTime":1}]',
+    );
+    w.serve(OK);
+    await queue.flush();
+    expect(w.http.requests.at(-1)?.text).toContain(
+      '"eventTime":9223372036854775807},{"event":"push_click","eventTime":9007199254740993}',
+    );
   });
 
   it('lets an add made during a slow send wait for it', async () => {
