@@ -1,7 +1,7 @@
+import { decodeText, latin1Decode } from '../lib/charsets';
 import { ShellError } from '../lib/errors';
 import { decodeJson, isJsonObject, textForm } from '../lib/json';
 import { Uri } from '../lib/uri';
-import { utf8Decode } from '../lib/utf8';
 import { CancelSource, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { Runtime } from '../platform/runtime';
 
@@ -78,30 +78,23 @@ export function checkHttpStatus(response: HttpResponse, fail: ApiFailure): void 
   if (response.status < 200 || response.status > 299) throw fail(`HTTP ${response.status}`);
 }
 
-const UTF8_CHARSETS: ReadonlySet<string> = new Set(['utf-8', 'utf8']);
-
 /**
- * The body text by the charset of its Content-Type. Only UTF-8 is decoded as such; every other
- * charset, named or not, unknown ones included, is read as ISO-8859-1, which maps each byte to
- * one character and never fails (so US-ASCII text reads the same). JSON without a charset is UTF-8.
+ * The body text by the charset of its Content-Type. A charset that cannot be decoded fails with
+ * `FormatError`, never passing for another: an answer misread could pass for a success. Without a
+ * charset, "application/json" is UTF-8 and anything else ISO-8859-1.
  */
 export function decodeResponseText(response: HttpResponse): string {
-  const contentType = response.headers['content-type'];
-  let utf8 = false;
-  if (contentType !== undefined) {
-    const [mediaType = '', ...parameters] = contentType.split(';');
-    const charset = parameters
-      .map((p) => p.split('='))
-      .find(([name]) => name?.trim().toLowerCase() === 'charset')?.[1]
-      ?.trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    utf8 =
-      charset === undefined
-        ? mediaType.trim().toLowerCase() === 'application/json'
-        : UTF8_CHARSETS.has(charset);
-  }
-  return utf8 ? utf8Decode(response.body) : latin1Decode(response.body);
+  const contentType = response.headers['content-type'] ?? '';
+  const [mediaType = '', ...parameters] = contentType.split(';');
+  const charset = parameters
+    .map((p) => p.split('='))
+    .find(([name]) => name?.trim().toLowerCase() === 'charset')?.[1]
+    ?.trim()
+    .replace(/^"(.*)"$/, '$1');
+  if (charset !== undefined) return decodeText(response.body, charset);
+  return mediaType.trim().toLowerCase() === 'application/json'
+    ? decodeText(response.body, 'utf-8')
+    : latin1Decode(response.body);
 }
 
 /**
@@ -119,13 +112,4 @@ export function readApiEnvelope(text: string, fail: ApiFailure): unknown {
     throw fail(message === undefined || message === null ? 'Request rejected' : textForm(message));
   }
   return envelope['data'];
-}
-
-function latin1Decode(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
-  for (let at = 0; at < bytes.length; at += 8192) {
-    chunks.push(String.fromCharCode(...bytes.subarray(at, at + 8192)));
-  }
-  return chunks.join('');
 }

@@ -209,12 +209,40 @@ describe('ZuvoPushApiClient responses', () => {
     ['application/problem+json', 'Ã©'],
     ['application/json; charset=iso-8859-1', 'Ã©'],
     ['application/json; charset=latin1', 'Ã©'],
-    ['application/json; charset=us-ascii', 'Ã©'],
-    ['application/json; charset=x-unknown', 'Ã©'],
+    ['application/json; charset=us-ascii', '\ufffd\ufffd'],
   ])('Content-Type %j decodes the body as %j', async (contentType, text) => {
     const headers = contentType === undefined ? undefined : { 'Content-Type': contentType };
     const { client } = setup({ headers, body: '{"code":1,"message":"é"}' });
     await expect(register(client)).rejects.toEqual(new ZuvoPushApiException(text));
+  });
+
+  const utf16 = (text: string, littleEndian: boolean): Uint8Array =>
+    Uint8Array.from(
+      Array.from(text).flatMap((c) => {
+        const unit = c.charCodeAt(0);
+        return littleEndian ? [unit & 0xff, unit >> 8] : [unit >> 8, unit & 0xff];
+      }),
+    );
+
+  it.each([
+    ['utf-16le', utf16('{"code":1,"message":"é"}', true)],
+    ['UTF-16BE', utf16('{"code":1,"message":"é"}', false)],
+    ['"utf-16"', Uint8Array.of(0xff, 0xfe, ...utf16('{"code":1,"message":"é"}', true))],
+  ])('reads a body in charset %s', async (charset, body) => {
+    const { client } = setup({ headers: { 'Content-Type': `application/json; charset=${charset}` }, body });
+    await expect(register(client)).rejects.toEqual(new ZuvoPushApiException('é'));
+  });
+
+  it.each([
+    ['UTF-8 bytes named UTF-16LE', 'utf-16le'],
+    ['a charset it cannot decode', 'x-unknown'],
+    ['windows-1252, which it does not decode', 'windows-1252'],
+  ])('fails an answer of %s with a format error, never as a success', async (_name, charset) => {
+    const { client } = setup({
+      headers: { 'Content-Type': `application/json; charset=${charset}` },
+      body: '{"code":0.0}',
+    });
+    await expect(register(client)).rejects.toBeInstanceOf(FormatError);
   });
 });
 

@@ -1,0 +1,84 @@
+import { FormatError } from './errors';
+import { utf8Decode } from './utf8';
+
+/**
+ * Text decoding by charset name in plain ECMAScript: TextDecoder is not part of the core's runtime
+ * and React Native's is incomplete. The charsets an API answer may name; ill-formed bytes become
+ * U+FFFD, as in the browser, while a charset outside this set cannot be read at all.
+ */
+const DECODERS: ReadonlyMap<string, (bytes: Uint8Array) => string> = new Map(
+  (
+    [
+      [['utf-8', 'utf8', 'unicode-1-1-utf-8'], (bytes: Uint8Array) => utf8Decode(bytes)],
+      [['utf-16le'], (bytes: Uint8Array) => utf16Decode(bytes, true)],
+      [['utf-16be'], (bytes: Uint8Array) => utf16Decode(bytes, false)],
+      // Without a byte order mark, big-endian (RFC 2781).
+      [['utf-16'], (bytes: Uint8Array) => utf16Decode(bytes, bytes[0] === 0xff && bytes[1] === 0xfe)],
+      [
+        [
+          'iso-8859-1',
+          'iso8859-1',
+          'iso_8859-1',
+          'latin1',
+          'l1',
+          'cp819',
+          'ibm819',
+          'iso-ir-100',
+          'csisolatin1',
+        ],
+        latin1Decode,
+      ],
+      [['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'csascii', 'us'], asciiDecode],
+    ] as const
+  ).flatMap(([names, decode]) => names.map((name) => [name, decode] as const)),
+);
+
+/** Decodes `bytes` in the named charset; a charset it cannot read fails with `FormatError`. */
+export function decodeText(bytes: Uint8Array, charset: string): string {
+  const decode = DECODERS.get(charset.trim().toLowerCase());
+  if (decode === undefined) throw new FormatError(`Unsupported charset "${charset}"`);
+  return decode(bytes);
+}
+
+/** One character per byte, which never fails. */
+export function latin1Decode(bytes: Uint8Array): string {
+  return fromUnits(bytes);
+}
+
+/** Bytes beyond seven bits are not ASCII: each becomes U+FFFD. */
+function asciiDecode(bytes: Uint8Array): string {
+  return fromUnits(Uint16Array.from(bytes, (byte) => (byte < 0x80 ? byte : REPLACEMENT)));
+}
+
+const REPLACEMENT = 0xfffd;
+
+/** A byte order mark of the same order is dropped; an odd last byte and lone surrogates become U+FFFD. */
+function utf16Decode(bytes: Uint8Array, littleEndian: boolean): string {
+  const count = bytes.length >> 1;
+  const units = new Uint16Array(count + (bytes.length & 1));
+  for (let i = 0; i < count; i++) {
+    const first = bytes[2 * i] ?? 0;
+    const second = bytes[2 * i + 1] ?? 0;
+    units[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
+  }
+  if (bytes.length & 1) units[count] = REPLACEMENT;
+  for (let i = 0; i < units.length; i++) {
+    const unit = units[i] ?? 0;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = units[i + 1] ?? 0;
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else units[i] = REPLACEMENT;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) units[i] = REPLACEMENT;
+  }
+  const start = units[0] === 0xfeff ? 1 : 0;
+  return fromUnits(units.subarray(start));
+}
+
+function fromUnits(units: Uint8Array | Uint16Array): string {
+  const chunks: string[] = [];
+  // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
+  for (let at = 0; at < units.length; at += 8192) {
+    chunks.push(String.fromCharCode(...units.subarray(at, at + 8192)));
+  }
+  return chunks.join('');
+}
