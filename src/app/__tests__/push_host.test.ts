@@ -18,7 +18,8 @@ import {
 } from '../../services/push/__tests__/push_test_kit';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
-import { pushBridgeDispatchScript, readinessScript } from '../page_scripts';
+import { readinessScript } from '../page_scripts';
+import { pushBridgeMessagesIn } from './page_messages';
 import { dispatchPushBridgeMessage } from '../push_host';
 
 const ORIGIN = 'https://h5.zuvo.example';
@@ -69,18 +70,8 @@ async function launch(setUp?: (t: PushTest) => void): Promise<Shell> {
   return shell;
 }
 
-/** What the page received on "zuvo-push-bridge-message", in order. */
 function pageMessages(s: Shell): unknown[] {
-  const opening = 'JSON.parse(';
-  const prefix = pushBridgeDispatchScript('{}').split(opening)[0] ?? '';
-  return s.webView.scripts
-    .filter((run) => run.script.startsWith(prefix))
-    .map((run) => {
-      const start = run.script.indexOf(opening, prefix.length) + opening.length;
-      // The message travels as a string literal, which is JSON text too.
-      const literal = run.script.slice(start, run.script.lastIndexOf(') }));'));
-      return JSON.parse(JSON.parse(literal) as string) as unknown;
-    });
+  return pushBridgeMessagesIn(s.webView);
 }
 
 function decoderMessage(text: string): string {
