@@ -5,12 +5,10 @@ import { appConfig } from '../config';
  * line separators and "<" escaped too, so no character of theirs can end a literal or a script.
  */
 export function jsLiteral(value: string): string {
-  return jsonForScript(JSON.stringify(value));
-}
-
-/** JSON text made safe to paste into a script: still JSON, only with more escapes. */
-export function jsonForScript(jsonText: string): string {
-  return jsonText.replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[\u2028\u2029<]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
