@@ -43,6 +43,11 @@ export interface LaunchDetails {
 
 /** Local notifications with Android notification channels. */
 export interface LocalNotifications {
+  /**
+   * Initialising again without a tap callback keeps the one given earlier in this execution
+   * context: a background delivery that runs in the app's own context must not cut the running
+   * app off from its taps.
+   */
   initialize(options: {
     readonly defaultIcon: string;
     readonly onTap?: (tap: NotificationTap) => void;

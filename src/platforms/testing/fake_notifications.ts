@@ -22,7 +22,9 @@ type InitializeOptions = Parameters<LocalNotifications['initialize']>[0];
 
 /** Local notifications kept in memory; the "shade" is `active`, keyed by notification id. */
 export class FakeLocalNotifications implements LocalNotifications {
+  /** The options of the last initialize call. */
   initializeOptions: InitializeOptions | undefined;
+  private onTap: InitializeOptions['onTap'];
   /** Every createChannel call, in order. */
   readonly createdChannels: NotificationChannel[] = [];
   /** The channels as the system keeps them: the first creation of an id wins. */
@@ -47,6 +49,7 @@ export class FakeLocalNotifications implements LocalNotifications {
   async initialize(options: InitializeOptions): Promise<void> {
     this.attempt('initialize');
     this.initializeOptions = options;
+    if (options.onTap !== undefined) this.onTap = options.onTap;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -84,7 +87,7 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   /** The user taps a notification: the tap callback given to initialize gets it. */
   tap(payload: string | undefined, notificationId?: number): void {
-    const onTap = this.initializeOptions?.onTap;
+    const onTap = this.onTap;
     if (onTap === undefined) throw new StateError('No tap callback: initialize was not called with onTap');
     const tap: NotificationTap = {
       ...(notificationId === undefined ? {} : { notificationId }),

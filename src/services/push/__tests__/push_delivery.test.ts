@@ -232,6 +232,17 @@ describe('zuvoFirebaseMessagingBackgroundHandler', () => {
     expect(t.http.clients.map((c) => c.closed)).toEqual([true]);
   });
 
+  it("run in the app's own context, leaves the app's taps working", async () => {
+    const t = await started();
+    t.http.on('POST', TRACK_URL, apiOk());
+    t.push.setBackgroundMessageHandler(zuvoFirebaseMessagingBackgroundHandler);
+    await t.push.deliverInBackground({ data: pushData({ mid: 'm-bg' }) });
+    const payload = t.notifications.shown.at(-1)?.payload;
+    t.notifications.tap(payload);
+    await t.runtime.flush();
+    expect(t.targets.map((target) => target.envelope.mid)).toEqual(['m-bg']);
+  });
+
   it('queues only the receipt of an invalid payload with a valid mid', async () => {
     const t = background();
     await t.push.deliverInBackground({ data: pushData({ cat: 'Marketing' }) });
