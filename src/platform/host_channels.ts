@@ -73,9 +73,25 @@ export interface OpenExternalUrlArguments {
   readonly fallbackUrl: string;
 }
 
+export interface OpenPaymentUrlArguments {
+  /** The link to open; it may carry payment tokens, so it is never logged whole. */
+  readonly uri: string;
+}
+
 export interface OpenPaymentUrlResult {
   readonly opened: boolean;
   readonly fallbackUrl?: string;
+}
+
+/**
+ * The host's answer to "openPaymentUrl" as a map, undefined when it answered nothing. The caller
+ * checks each key's type itself; anything but a map or nothing fails.
+ */
+export function readOpenPaymentUrlResult(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new TypeError('The host answered openPaymentUrl with something other than a map');
+  return value as Record<string, unknown>;
 }
 
 export const PushPlatformMethod = Object.freeze({ getInstallationId: 'getInstallationId' });

@@ -48,7 +48,8 @@ export type ViewNode =
   | {
       readonly kind: 'button';
       readonly key?: string;
-      readonly variant: 'text' | 'filled' | 'outlined';
+      /** An 'icon' button shows its icon alone; its label is the tooltip. */
+      readonly variant: 'text' | 'filled' | 'outlined' | 'icon';
       readonly label: string;
       readonly icon?: string;
       readonly enabled: boolean;

@@ -67,6 +67,8 @@ interface AppNavigation {
  *   `addJavascriptInterface`. A message's origin and main-frame flag come from the frame the
  *   engine says called the binding, never from the page; a same-origin child can call its
  *   parent's channel and then counts as the parent, which it could script anyway.
+ * - A server redirect to an app scheme is asked about as a navigation of its frame, as Android
+ *   does; the engine drops it whatever the answer.
  * - Popups (window.open, target=_blank) are closed and their URL asked about as a main-frame
  *   navigation, loaded here when allowed: an Android web view without multiple-window support
  *   does the same.
@@ -222,7 +224,16 @@ export class ChromiumWebView implements WebViewController {
       if (!isNetworkScheme(url) && !LOCAL_SCHEMES.has(schemeOf(url)))
         askNavigationDelegate(this.delegate, { url, isMainFrame });
     });
+    // A server redirect to an app scheme never reaches the router; Android asks about it as a
+    // navigation, so it is asked about here too (the engine then drops it).
+    cdp.on('Network.requestWillBeSent', ({ frameId, type, redirectResponse, request }) => {
+      if (redirectResponse === undefined || type !== 'Document') return;
+      const url = request.url + (request.urlFragment ?? '');
+      if (isNetworkScheme(url) || LOCAL_SCHEMES.has(schemeOf(url))) return;
+      askNavigationDelegate(this.delegate, { url, isMainFrame: frameId === mainFrameId });
+    });
     await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
     await page.exposeBinding(BINDING, ({ frame }, name: unknown, text: unknown) =>
       this.deliver(page, frame, name, text),

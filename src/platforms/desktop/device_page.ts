@@ -45,6 +45,8 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .button .icon{font-size:18px}
 .button.filled{background:#1565c0;color:#fff}
 .button.outlined{border:1px solid #9aa3ad}
+.button.icon-button{width:40px;min-height:40px;padding:0;justify-content:center;border-radius:20px;color:#1b1b1b}
+.button.icon-button .icon{font-size:22px}
 .button:disabled{opacity:.45;cursor:default}
 .button:not(:disabled):hover{filter:brightness(.92);background-color:rgba(21,101,192,.08)}
 .button.filled:not(:disabled):hover{background-color:#1565c0}

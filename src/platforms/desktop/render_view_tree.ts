@@ -35,6 +35,7 @@ const ICONS: Readonly<Record<string, string>> = {
   settings: '⚙',
   notifications: '🔔',
   open_in_new: '↗',
+  receipt: '🧾',
 };
 
 /** Kinds that take the whole space their parent gives them, as they do on the device. */
@@ -141,6 +142,10 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
         }
         const icon =
           node.icon === undefined ? '' : `<span class="icon">${escapeHtml(ICONS[node.icon] ?? '•')}</span>`;
+        if (node.variant === 'icon') {
+          const label = escapeHtml(node.label);
+          return `<button type="button" class="button icon-button" title="${label}" aria-label="${label}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}</button>`;
+        }
         return `<button type="button" class="button ${escapeHtml(node.variant)}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;
       }
       case 'progress': {
