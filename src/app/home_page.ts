@@ -6,13 +6,12 @@ import { detach } from '../lib/tasks';
 import { Uri } from '../lib/uri';
 import { platform } from '../platform/platform';
 import type { Stopwatch, TimerHandle } from '../platform/runtime';
-import type { AppLifecycleState, Route, Screen, SystemBarStyle, ViewNode } from '../platform/ui';
+import type { AppLifecycleState, Screen, SystemBarStyle, ViewNode } from '../platform/ui';
 import type { WebResourceError, WebViewController } from '../platform/web_view';
 import { AdjustService } from '../services/adjust_service';
 import { ZuvoPushService } from '../services/push/push_service';
-import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
 import { ZuvoUpdateService } from '../services/update/app_update_service';
-import { EntryLoad, type HostPage } from './host_page';
+import { EntryLoad, HostPayments, type HostPage } from './host_page';
 import { buildLaunchOverlay } from './launch_overlay';
 import { handleNavigationRequest } from './navigation_policy';
 import {
@@ -57,10 +56,8 @@ export class MyHomePage implements Screen, HostPage {
   launchOverlayVisible = true;
   initialLoadStalled = false;
   initialLoadFailed = false;
-  // Owned by payments and the update prompt.
-  paymentGate = new PaymentSessionGate();
-  paymentRoute: Route | undefined;
-  deferredUpdateManifest: ZuvoUpdateManifest | undefined;
+  readonly payments = new HostPayments(new PaymentSessionGate());
+  // Owned by the update prompt.
   pendingApkUrl: string | undefined;
   updateDialogOpen = false;
   apkVersionLabelTask: Promise<string | undefined> | undefined;

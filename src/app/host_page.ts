@@ -4,6 +4,8 @@ import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/runtime';
 import type { WebViewController } from '../platform/web_view';
 import type { ZuvoPushOpenTarget } from '../services/push/push_models';
+import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
+import type { PaymentPage } from '../widgets/payment_page';
 
 /**
  * What the feature files of the host screen need of it; `MyHomePage` implements it and wires the
@@ -33,6 +35,8 @@ export interface HostPage {
   retryInitialLoad(): Promise<void>;
   /** Scheme and host of the configured H5 site, any port; no user information. */
   isConfiguredH5Uri(url: string | undefined): boolean;
+  /** The payment gate, the payment screen now shown and the update offer held back meanwhile. */
+  readonly payments: HostPayments;
 }
 
 /**
@@ -107,5 +111,58 @@ export class EntryLoad {
   cancelAttributionRefresh(): void {
     this.#attributionRefreshTimer?.cancel();
     this.#attributionRefreshTimer = undefined;
+  }
+}
+
+/** Admits one payment at a time: the payment bridge's `PaymentSessionGate`. */
+export interface PaymentGate {
+  /** The request whose payment screen is open. */
+  readonly activeRequestId: string | undefined;
+  /** True when the gate was free and the id has not finished; the id is then active. */
+  claim(requestId: string): boolean;
+  /** Ends the id for good. */
+  finish(requestId: string): void;
+}
+
+/**
+ * Payments on the host screen. The payment bridge sets and ends `paymentRoute`; while it is set,
+ * the update prompt holds a non-forced offer back with `deferUpdatePrompt`, and the end of the
+ * payment hands it back.
+ */
+export class HostPayments {
+  #paymentRoute: PaymentPage | undefined;
+  #deferredUpdateManifest: ZuvoUpdateManifest | undefined;
+
+  constructor(readonly paymentGate: PaymentGate) {}
+
+  /** The payment screen while its open flow runs. */
+  get paymentRoute(): PaymentPage | undefined {
+    return this.#paymentRoute;
+  }
+
+  get deferredUpdateManifest(): ZuvoUpdateManifest | undefined {
+    return this.#deferredUpdateManifest;
+  }
+
+  /** The payment screen being opened. */
+  showPaymentRoute(screen: PaymentPage): void {
+    this.#paymentRoute = screen;
+  }
+
+  /**
+   * The open flow of `screen` has ended. When it is still the screen held, it is cleared and the
+   * deferred offer is taken (and cleared) for the caller to hand back.
+   */
+  endPaymentRoute(screen: PaymentPage): ZuvoUpdateManifest | undefined {
+    if (this.#paymentRoute !== screen) return undefined;
+    this.#paymentRoute = undefined;
+    const deferred = this.#deferredUpdateManifest;
+    this.#deferredUpdateManifest = undefined;
+    return deferred;
+  }
+
+  /** An offer to show once the payment screen is gone; only the latest one stays. */
+  deferUpdatePrompt(manifest: ZuvoUpdateManifest): void {
+    this.#deferredUpdateManifest = manifest;
   }
 }

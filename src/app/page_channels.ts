@@ -19,12 +19,17 @@ export async function isTrustedPageMessage(
   page: Pick<HostPage, 'controller'>,
   message: JavaScriptMessage,
 ): Promise<boolean> {
-  if (!message.isMainFrame || !isTrustedZuvoH5Uri(message.origin)) return false;
+  if (!isTrustedSender(message)) return false;
   try {
     return isTrustedZuvoH5Uri(await page.controller.currentUrl());
   } catch {
     return false;
   }
+}
+
+/** Whether a message was posted by the main frame of the trusted H5 origin, as the adapter reports it. */
+export function isTrustedSender(message: JavaScriptMessage): boolean {
+  return message.isMainFrame && isTrustedZuvoH5Uri(message.origin);
 }
 
 /** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */

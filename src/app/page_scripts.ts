@@ -129,3 +129,14 @@ export function pushBridgeDispatchScript(messageJson: string): string {
   window.dispatchEvent(new CustomEvent('zuvo-push-bridge-message', { detail: ${jsonValueExpression(messageJson)} }));
 })();`;
 }
+
+/**
+ * Raises one payment result in the page that asked for it: only while the page is still at
+ * exactly `pageUrl`, so a page that has moved on (or another origin) never receives it.
+ */
+export function paymentResultDispatchScript(pageUrl: string, resultJson: string): string {
+  return `(function () {
+  if (window.location.href !== ${jsLiteral(pageUrl)}) return;
+  window.dispatchEvent(new CustomEvent('zuvo:payment-result', { detail: ${jsonValueExpression(resultJson)} }));
+})();`;
+}

@@ -7,6 +7,7 @@ import {
   apkVersionLabelScript,
   apkVersionStyle,
   attributionDispatchScript,
+  paymentResultDispatchScript,
   readinessScript,
 } from '../page_scripts';
 
@@ -209,5 +210,21 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
     await controller.loadRequest(url);
     await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(1);
     expect(await isTrustedPageMessage({ controller } as unknown as MyHomePage, messages[0]!)).toBe(false);
+  });
+
+  it('raises the payment result with its exact detail only at exactly the page URL', async () => {
+    const payPage = `${ORIGIN}/paypage/payIframe?payUrl=https%3A%2F%2Fpay.example%2F%3Fa%3D%22%3C%2Fscript%3E`;
+    const results = `<!doctype html><script>
+      window.results = [];
+      window.addEventListener('zuvo:payment-result', (e) => window.results.push(e.detail));
+    </script>`;
+    const { controller, page } = await harness.load(results, { url: payPage });
+    const detail = '{"version":1,"requestId":"r-1","status":"closed","action":"back"}';
+    await controller.runJavaScript(paymentResultDispatchScript(payPage, detail));
+    await controller.runJavaScript(paymentResultDispatchScript(`${payPage}&x`, detail));
+    await controller.runJavaScript(paymentResultDispatchScript(`${ORIGIN}/`, detail));
+    expect(await page.evaluate(() => (window as unknown as { results: unknown[] }).results)).toEqual([
+      { version: 1, requestId: 'r-1', status: 'closed', action: 'back' },
+    ]);
   });
 });
