@@ -5,6 +5,7 @@ import {
   AdjustMethod,
   argumentsMap,
   HostChannel,
+  IntentMethod,
   PushPlatformMethod,
   ScrollbarMethod,
 } from '../../platform/host_channels';
@@ -12,6 +13,7 @@ import type { MethodChannels, MethodValue } from '../../platform/method_channel'
 import type { WebViewController } from '../../platform/web_view';
 import { HostChannelTable, missingPlugin, type HostMethodChannel } from '../shared/host_channel_table';
 import { writeFileAtomic } from './atomic_file';
+import { answerOpenPaymentUrl } from './payment_links';
 import { saveSimulatorSettings, type SimulatorSettings } from './simulator_settings';
 
 type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
@@ -47,7 +49,8 @@ function copy(value: MethodValue): MethodValue {
 
 /**
  * The app's own host code as the simulator runs it: attribution from the simulator settings, a
- * stable installation id on disk, and the web view scrollbar hidden for real.
+ * stable installation id on disk, the web view scrollbar hidden for real, and payment links
+ * answered as a phone with the usual payment apps would.
  */
 export class DesktopHost implements MethodChannels {
   private readonly table = new HostChannelTable((channel, method, args) =>
@@ -77,6 +80,12 @@ export class DesktopHost implements MethodChannels {
         new Map([[PushPlatformMethod.getInstallationId, () => this.readInstallationId()]]),
       ],
       [HostChannel.webViewScrollbar, new Map([[ScrollbarMethod.hideScrollbar, () => this.hideScrollbar()]])],
+      [
+        HostChannel.intentHandler,
+        new Map<string, HostMethod>([
+          [IntentMethod.openPaymentUrl, (args) => ({ ...answerOpenPaymentUrl(args, options.simLog) })],
+        ]),
+      ],
     ]);
   }
 
