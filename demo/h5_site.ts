@@ -41,6 +41,8 @@ const FILES: ReadonlyMap<string, string> = new Map([
   ['/never-ready', 'never-ready.html'],
   ['/playground', 'playground.html'],
   ['/playground.js', 'playground.js'],
+  ['/paypage/payIframe', 'paypage.html'],
+  ['/paypage.js', 'paypage.js'],
 ]);
 
 let sdkModules: Promise<ReadonlySet<string>> | undefined;

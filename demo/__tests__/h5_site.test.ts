@@ -28,6 +28,8 @@ describe('handleH5Request', () => {
     ['/sdk/', 404, 'text/html'],
     ['/sdk/%2E%2E/package.json', 404, 'text/html'],
     ['/sdk/..%2Fpackage.json', 404, 'text/html'],
+    ['/paypage/payIframe?payUrl=https%3A%2F%2Fcheckout.paydemo.example%2F', 200, 'text/html'],
+    ['/paypage.js', 200, 'text/javascript'],
     ['/index.html', 404, 'text/html'],
     ['/../package.json', 404, 'text/html'],
     ['/h5_site.ts', 404, 'text/html'],

@@ -33,6 +33,8 @@ import { el } from '/dom.js';
       },
     },
   };
+  // The deposit page asks for a payment of the demo checkout it is given.
+  var DEPOSIT_PATH = '/paypage/payIframe?payUrl=' + encodeURIComponent('https://checkout.paydemo.example/');
 
   var received = [];
   var rendered = false;
@@ -92,6 +94,7 @@ import { el } from '/dom.js';
         .concat(channelButtons())
         .concat([
           el('button', { id: 'open-profile', class: 'secondary', text: 'My profile', onclick: openProfile }),
+          el('a', { id: 'open-deposit', class: 'button', href: DEPOSIT_PATH, text: 'Deposit' }),
           el('a', {
             id: 'open-playground',
             class: 'button secondary',
