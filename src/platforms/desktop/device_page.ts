@@ -27,7 +27,8 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .column>.box:not(.sized),.column>.app-bar{align-self:stretch}
 .row{display:flex;flex-direction:row;align-items:center;width:100%;min-width:0}
 .stack{display:grid;grid-template:1fr/1fr;min-height:0}
-.stack>*{grid-area:1/1;min-width:0;min-height:0}
+/* Positioned, so a later layer paints over a web view (itself positioned) as it does on the device. */
+.stack>*{grid-area:1/1;min-width:0;min-height:0;position:relative}
 .stack>:not(.fill){align-self:start;justify-self:start}
 .center{display:flex;flex-direction:column;align-items:center;justify-content:center}
 .fill{flex:1 1 auto;align-self:stretch;min-width:0;min-height:0}

@@ -35,7 +35,7 @@ const ICONS: Readonly<Record<string, string>> = {
   settings: '⚙',
   notifications: '🔔',
   open_in_new: '↗',
-  receipt: '🧾',
+  receipt: '▤',
 };
 
 /** Kinds that take the whole space their parent gives them, as they do on the device. */

@@ -123,6 +123,26 @@ describe('renderViewTree', () => {
     expect(first).not.toHaveBeenCalled();
   });
 
+  it('draws an icon button as its icon alone, the label as its tooltip', () => {
+    const first = vi.fn();
+    expect(
+      renderViewTree(
+        {
+          kind: 'button',
+          key: 'history',
+          variant: 'icon',
+          icon: 'receipt',
+          label: 'Deposit "history"',
+          enabled: true,
+          onPressed: first,
+        },
+        context,
+      ).html,
+    ).toBe(
+      '<button type="button" class="button icon-button" title="Deposit &#34;history&#34;" aria-label="Deposit &#34;history&#34;" data-key="history" data-action="0"><span class="icon">▤</span></button>',
+    );
+  });
+
   it('lists the web views it drew', () => {
     const tree: ViewNode = {
       kind: 'stack',
