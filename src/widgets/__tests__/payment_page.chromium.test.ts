@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { CHECKOUT_URL, DEMO_UPI_LINK } from '../../../demo/checkout_site';
-import { encodeQueryComponent } from '../../lib/uri';
 import { HostChannel, IntentMethod } from '../../platform/host_channels';
-import type { Screen } from '../../platform/ui';
 import {
   ChromiumHarness,
   describeWithChromium,
@@ -12,10 +10,8 @@ import {
 import type { ChromiumWebView } from '../../platforms/desktop/chromium_web_view';
 import { demoHostRoutes } from '../../platforms/desktop/demo_hosts';
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
-import { PaymentOpenRequest } from '../../services/payment_navigation';
 import { PAYMENT_LOAD_TIMEOUT_MS, PaymentPage, PaymentPageText } from '../payment_page';
-
-const home: Screen = { build: () => ({ kind: 'box' }), dispose: () => {} };
+import { homeScreen, paymentRequestFor } from './payment_test_kit';
 
 describeWithChromium('the payment screen on the demo checkout in Chromium', () => {
   let chromium: ChromiumHarness;
@@ -37,19 +33,8 @@ describeWithChromium('the payment screen on the demo checkout in Chromium', () =
   async function open(path: string, options: { hooked?: boolean } = {}): Promise<Page> {
     t = bindTestPlatform({ webViews: chromium.session });
     t.host.answer(HostChannel.intentHandler, IntentMethod.openPaymentUrl, { opened: true });
-    t.ui.navigator.add(home, '/', 'page', false);
-    const checkout = `${CHECKOUT_URL}${path}`;
-    const request = PaymentOpenRequest.parse(
-      new Map<string, unknown>([
-        ['version', 1],
-        ['type', 'open'],
-        ['requestId', 'r1'],
-        ['url', checkout],
-      ]),
-      `https://h5.zuvo.example/paypage/payIframe?payUrl=${encodeQueryComponent(checkout)}`,
-    );
-    if (request === undefined) throw new Error('not a valid request');
-    screen = new PaymentPage(request);
+    t.ui.navigator.add(homeScreen, '/', 'page', false);
+    screen = new PaymentPage(paymentRequestFor(`${CHECKOUT_URL}${path}`));
     void screen.push('/native-payment');
     const page = await (screen.controller as ChromiumWebView).page();
     if (options.hooked !== false) {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeQueryComponent } from '../../lib/uri';
 import { HostChannel, IntentMethod } from '../../platform/host_channels';
 import { PlatformException, type MethodValue } from '../../platform/method_channel';
-import type { Screen, ViewNode } from '../../platform/ui';
+import type { ViewNode } from '../../platform/ui';
 import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fake_web_view';
 import {
   bindTestPlatform,
@@ -10,9 +9,9 @@ import {
   type TestPlatform,
 } from '../../platforms/testing/test_platform';
 import { findByKind, findTexts, pressButton } from '../../platforms/testing/view_queries';
-import { PaymentOpenRequest } from '../../services/payment_navigation';
 import { PAYMENT_LOAD_TIMEOUT_MS, PaymentPage, PaymentPageText } from '../payment_page';
 import { paymentNavigationHookScript } from '../payment_page_scripts';
+import { homeScreen, paymentRequestFor } from './payment_test_kit';
 
 const CHECKOUT = 'https://checkout.example/pay?order=7';
 const UPI = 'upi://pay?pa=shop@upi&am=10.00';
@@ -23,32 +22,15 @@ let page: PaymentPage;
 let webView: FakeWebView;
 let result: Promise<string | undefined>;
 
-const home: Screen = { build: () => ({ kind: 'box' }), dispose: () => {} };
-
-function requestFor(checkout: string, title?: string): PaymentOpenRequest {
-  const request = PaymentOpenRequest.parse(
-    new Map<string, unknown>([
-      ['version', 1],
-      ['type', 'open'],
-      ['requestId', 'r1'],
-      ['url', checkout],
-      ['title', title],
-    ]),
-    `https://h5.zuvo.example/paypage/payIframe?payUrl=${encodeQueryComponent(checkout)}`,
-  );
-  if (request === undefined) throw new Error('not a valid request');
-  return request;
-}
-
 /** The payment screen pushed over a home route, its set-up run; loads stay pending in manual mode. */
 async function open(
   options: { checkout?: string; mode?: 'auto' | 'manual'; before?: () => void } = {},
 ): Promise<void> {
   webViews = new FakeWebViewFactory({ mode: options.mode ?? 'manual' });
   t = bindTestPlatform({ webViews });
-  t.ui.navigator.add(home, '/', 'page', false);
+  t.ui.navigator.add(homeScreen, '/', 'page', false);
   options.before?.();
-  page = new PaymentPage(requestFor(options.checkout ?? CHECKOUT, 'Top up'));
+  page = new PaymentPage(paymentRequestFor(options.checkout ?? CHECKOUT, 'Top up'));
   result = page.push('/native-payment');
   webView = webViews.last as FakeWebView;
   await t.runtime.flush();
@@ -69,6 +51,17 @@ function hostCalls(): MethodValue[] {
 
 function messages(): string[] {
   return t.ui.messageBars.map((bar) => bar.text);
+}
+
+/** The host answers "openPaymentUrl" only when the test calls the function returned. */
+function holdHostAnswer(): (value: MethodValue) => void {
+  let answer: (value: MethodValue) => void = () => {};
+  t.host.answer(
+    HostChannel.intentHandler,
+    IntentMethod.openPaymentUrl,
+    () => new Promise((r) => (answer = r)),
+  );
+  return (value) => answer(value);
 }
 
 function answerHost(...answers: Array<MethodValue | PlatformException>): void {
@@ -246,12 +239,7 @@ describe('PaymentPage navigation requests and injected links', () => {
 
   it('answers every navigation without waiting, even while the host is asked', async () => {
     await open();
-    let answer: (value: MethodValue) => void = () => {};
-    t.host.answer(
-      HostChannel.intentHandler,
-      IntentMethod.openPaymentUrl,
-      () => new Promise((r) => (answer = r)),
-    );
+    const answer = holdHostAnswer();
     expect(page.onNavigationRequest(UPI)).toBe('prevent');
     expect(page.openingExternal).toBe(true);
     answer({ opened: true });
@@ -312,12 +300,7 @@ describe('PaymentPage.openExternal', () => {
 
   it('drops a different link while a hand-over is pending, without a message', async () => {
     await open();
-    let answer: (value: MethodValue) => void = () => {};
-    t.host.answer(
-      HostChannel.intentHandler,
-      IntentMethod.openPaymentUrl,
-      () => new Promise((r) => (answer = r)),
-    );
+    const answer = holdHostAnswer();
     page.onNavigationRequest(UPI);
     page.onNavigationRequest('phonepe://pay');
     answer({ opened: true });
@@ -405,12 +388,7 @@ describe('PaymentPage.openExternal', () => {
 
   it('does nothing once the screen has gone, and ends a hand-over the screen left during', async () => {
     await open();
-    let answer: (value: MethodValue) => void = () => {};
-    t.host.answer(
-      HostChannel.intentHandler,
-      IntentMethod.openPaymentUrl,
-      () => new Promise((r) => (answer = r)),
-    );
+    const answer = holdHostAnswer();
     page.onNavigationRequest(UPI);
     pressButton(tree(), 'back');
     answer({ opened: false, fallbackUrl: 'https://pay.example/f' });
