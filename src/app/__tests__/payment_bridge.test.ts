@@ -59,7 +59,7 @@ async function post(text: string, from?: Parameters<FakeWebView['postMessage']>[
   await t.runtime.flush();
 }
 
-/** The results raised in the page, as [page URL guard, detail] pairs read back from the scripts. */
+/** The result details raised in the page, read back from the scripts that raised them. */
 function results(): Array<Record<string, unknown>> {
   return webView.scripts
     .filter((run) => run.script.includes("'zuvo:payment-result'"))
