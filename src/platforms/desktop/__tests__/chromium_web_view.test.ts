@@ -110,6 +110,28 @@ describeWithChromium('ChromiumWebView', () => {
   describe('beyond the contract', () => {
     const entry = `${MAIN_ORIGIN}/`;
 
+    it('asks about a server redirect to an app scheme as a navigation of the main frame, and stays put', async () => {
+      const redirect = `${MAIN_ORIGIN}/redirect`;
+      chromium.serve(redirect, { status: 302, headers: { location: 'upi://pay?pa=x' }, body: '' });
+      const { controller, page } = await chromium.load(`<a id="go" href="${redirect}">pay</a>`, {
+        url: entry,
+      });
+      const asked: NavigationRequest[] = [];
+      await controller.setNavigationDelegate({
+        onNavigationRequest: (request) => {
+          asked.push(request);
+          return 'navigate';
+        },
+      });
+      await page.click('#go');
+      await waitFor(() => asked.length === 2, 'both questions');
+      expect(asked).toEqual([
+        { url: redirect, isMainFrame: true },
+        { url: 'upi://pay?pa=x', isMainFrame: true },
+      ]);
+      expect(await controller.currentUrl()).toBe(entry);
+    });
+
     it('closes its page again when it cannot finish starting', async () => {
       const context = chromium.session.context;
       const failing = {
