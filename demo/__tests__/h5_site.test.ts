@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig } from '../../src/config';
 import type { JavaScriptMessage, WebResourceError } from '../../src/platform/web_view';
@@ -6,7 +9,7 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
-import { demoHostRoutes } from '../../src/platforms/desktop/demo_hosts';
+import { DemoNetwork } from '../../src/platforms/desktop/demo_network';
 import { handleH5Request } from '../h5_site';
 
 const H5 = appConfig.h5EntryUrl.replace(/\/$/, '');
@@ -37,19 +40,25 @@ describe('handleH5Request', () => {
   });
 
   it('fails /fails at the network level', async () => {
-    expect(await handleH5Request({ url: `${H5}/fails`, method: 'GET' })).toEqual({
-      abort: 'connectionrefused',
-    });
+    expect(await handleH5Request({ url: `${H5}/fails`, method: 'GET' })).toEqual({ drop: true });
   });
 });
 
-describeWithChromium('the H5 demo site in Chromium', () => {
+describeWithChromium('the H5 demo site in Chromium, over HTTPS from the demo servers', () => {
+  let dataDir: string;
+  let demo: DemoNetwork;
   let chromium: ChromiumHarness;
   beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
+    dataDir = await mkdtemp(join(tmpdir(), 'zuvo-h5-'));
+    demo = await DemoNetwork.start({ dataDir });
+    chromium = await ChromiumHarness.start({ hosts: [], network: demo.loopback });
   });
   afterEach(() => chromium.reset());
-  afterAll(() => chromium?.close());
+  afterAll(async () => {
+    await chromium?.close();
+    await demo?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   const isReady = "!!document.querySelector('#app .app-wrapper')";
 

@@ -9,6 +9,7 @@ import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
+import { DemoNetwork } from './demo_network';
 import { DesktopHost } from './desktop_host';
 import {
   DesktopUi,
@@ -88,6 +89,7 @@ async function run(options: StartOptions): Promise<void> {
 
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
   let session: ChromiumSession | undefined;
+  let demo: DemoNetwork | undefined;
   let webViews = new SimulatorWebViews(undefined);
   const ui = new DesktopUi({ simLog });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
@@ -123,7 +125,7 @@ async function run(options: StartOptions): Promise<void> {
       shuttingDown = true;
       log.muted = true;
       ui.close();
-      await Promise.allSettled([window?.close(), session?.close(), server.close()]);
+      await Promise.allSettled([window?.close(), session?.close(), server.close(), demo?.close()]);
     }
     // A second request (a second Ctrl-C) stops at once, with the code of the first.
     process.exit(exitCode);
@@ -148,11 +150,21 @@ async function run(options: StartOptions): Promise<void> {
       },
       { name: 'secure_storage', register: () => secureStore.open() },
       {
+        name: 'demo_servers',
+        register: async () => {
+          demo = await DemoNetwork.start({ dataDir: options.dataDir });
+          simLog(
+            `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
+          );
+        },
+      },
+      {
         name: 'webview_chromium',
         register: async () => {
           session = await ChromiumSession.launch({
             executablePath,
             headless: true,
+            ...(demo === undefined ? {} : { network: demo.loopback }),
             // The host screen's web view: the app's window below the status bar, above the navigation bar.
             viewport: {
               width: DEVICE_WIDTH,
@@ -188,7 +200,8 @@ async function run(options: StartOptions): Promise<void> {
     push: new UnavailablePushMessaging(),
     notifications: new UnavailableLocalNotifications(),
     secureStore,
-    http: new OfflineHttp(),
+    // Without the demo servers the phone is offline.
+    http: demo?.http() ?? new OfflineHttp(),
     urlLauncher: new NoOtherAppsUrlLauncher(simLog),
     packageInfo: new InstalledPackage(),
     channels,

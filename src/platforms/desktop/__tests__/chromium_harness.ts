@@ -3,7 +3,7 @@ import { describe } from 'vitest';
 import { appConfig } from '../../../config';
 import type { NavigationDelegate } from '../../../platform/web_view';
 import { findChromium } from '../chromium_path';
-import { ChromiumSession } from '../chromium_session';
+import { ChromiumSession, type LoopbackNetwork } from '../chromium_session';
 import type { ChromiumWebView } from '../chromium_web_view';
 import type { HostRoute, RoutedRequest, RoutedResponse } from '../host_routes';
 
@@ -34,8 +34,10 @@ export interface LoadedWebView extends OpenedWebView {
 export interface ChromiumHarnessOptions {
   /** Hosts whose URLs `serve` answers (unserved URLs get 404). Defaults to the H5 host and "other.test". */
   readonly hosts?: readonly string[];
-  /** Further hosts, answered by their own handlers (the demo sites). */
+  /** Further hosts, answered by their own handlers. */
   readonly routes?: readonly HostRoute[];
+  /** Hosts answered by real servers on loopback (the demo servers). */
+  readonly network?: LoopbackNetwork;
 }
 
 /**
@@ -67,6 +69,7 @@ export class ChromiumHarness {
     const session = await ChromiumSession.launch({
       ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
       routes: [...hosts.map((host) => ({ host, handle: answer })), ...(options.routes ?? [])],
+      ...(options.network === undefined ? {} : { network: options.network }),
     });
     return new ChromiumHarness(session, served, requests);
   }
