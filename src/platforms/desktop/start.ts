@@ -113,6 +113,7 @@ async function run(options: StartOptions): Promise<void> {
       surface: (id) => webViews.surfaceOf(ui.webViewById(id)),
       settings: () => host?.settings ?? defaultSimulatorSettings,
       updateSettings: async (patch) => host?.updateSettings(patch),
+      demoApi: () => demo?.api,
       simLog,
     },
   });
