@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig } from '../../src/config';
 import type { JavaScriptMessage, WebResourceError } from '../../src/platform/web_view';
@@ -9,7 +6,6 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
-import { DemoNetwork } from '../../src/platforms/desktop/demo_network';
 import { handleH5Request } from '../h5_site';
 
 const H5 = appConfig.h5EntryUrl.replace(/\/$/, '');
@@ -45,20 +41,12 @@ describe('handleH5Request', () => {
 });
 
 describeWithChromium('the H5 demo site in Chromium, over HTTPS from the demo servers', () => {
-  let dataDir: string;
-  let demo: DemoNetwork;
   let chromium: ChromiumHarness;
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zuvo-h5-'));
-    demo = await DemoNetwork.start({ dataDir });
-    chromium = await ChromiumHarness.start({ hosts: [], network: demo.loopback });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   afterEach(() => chromium.reset());
-  afterAll(async () => {
-    await chromium?.close();
-    await demo?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => chromium?.close());
 
   const isReady = "!!document.querySelector('#app .app-wrapper')";
 

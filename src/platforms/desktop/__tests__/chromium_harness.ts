@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { appConfig } from '../../../config';
@@ -5,6 +8,7 @@ import type { NavigationDelegate } from '../../../platform/web_view';
 import { findChromium } from '../chromium_path';
 import { ChromiumSession, type LoopbackNetwork } from '../chromium_session';
 import type { ChromiumWebView } from '../chromium_web_view';
+import { DemoNetwork } from '../demo_network';
 import type { HostRoute, RoutedRequest, RoutedResponse } from '../host_routes';
 
 export const chromiumPath = findChromium();
@@ -36,8 +40,10 @@ export interface ChromiumHarnessOptions {
   readonly hosts?: readonly string[];
   /** Further hosts, answered by their own handlers. */
   readonly routes?: readonly HostRoute[];
-  /** Hosts answered by real servers on loopback (the demo servers). */
+  /** Hosts answered by real servers on loopback. */
   readonly network?: LoopbackNetwork;
+  /** Starts the demo servers, in a temporary data directory, and lets the browser reach them. */
+  readonly onDemoNetwork?: boolean;
 }
 
 /**
@@ -56,7 +62,14 @@ export class ChromiumHarness {
     private readonly served: Map<string, RoutedResponse>,
     /** Every request the served hosts received, in order. */
     readonly requests: RoutedRequest[],
+    private readonly demoNetwork: { readonly demo: DemoNetwork; readonly dataDir: string } | undefined,
   ) {}
+
+  /** The demo servers, when started with `onDemoNetwork`. */
+  get demo(): DemoNetwork {
+    if (this.demoNetwork === undefined) throw new Error('Start the harness with onDemoNetwork');
+    return this.demoNetwork.demo;
+  }
 
   static async start(options: ChromiumHarnessOptions = {}): Promise<ChromiumHarness> {
     const hosts = options.hosts ?? [appConfig.h5Host, 'other.test'];
@@ -66,12 +79,18 @@ export class ChromiumHarness {
       requests.push(request);
       return served.get(request.url) ?? { status: 404, body: 'Not served' };
     };
+    let demoNetwork: { demo: DemoNetwork; dataDir: string } | undefined;
+    if (options.onDemoNetwork === true) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-harness-'));
+      demoNetwork = { demo: await DemoNetwork.start({ dataDir }), dataDir };
+    }
+    const network = options.network ?? demoNetwork?.demo.loopback;
     const session = await ChromiumSession.launch({
       ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
       routes: [...hosts.map((host) => ({ host, handle: answer })), ...(options.routes ?? [])],
-      ...(options.network === undefined ? {} : { network: options.network }),
+      ...(network === undefined ? {} : { network }),
     });
-    return new ChromiumHarness(session, served, requests);
+    return new ChromiumHarness(session, served, requests, demoNetwork);
   }
 
   /** Serves `response` (HTML text, or a full answer) at an https URL on one of the hosts. */
@@ -129,6 +148,9 @@ export class ChromiumHarness {
 
   async close(): Promise<void> {
     await this.session.close();
+    if (this.demoNetwork === undefined) return;
+    await this.demoNetwork.demo.close();
+    await rm(this.demoNetwork.dataDir, { recursive: true, force: true });
   }
 }
 

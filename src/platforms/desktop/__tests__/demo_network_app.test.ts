@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { ApiFault, type RecordedApiRequest } from '../../../../demo/api/demo_api';
 import type { MyHomePage } from '../../../app/home_page';
@@ -9,7 +6,6 @@ import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels
 import { bindPlatform } from '../../../platform/platform';
 import { ZuvoPushService } from '../../../services/push/push_service';
 import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import { DemoNetwork } from '../demo_network';
 import { ChromiumHarness, describeWithChromium, waitFor } from './chromium_harness';
 
 const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
@@ -27,32 +23,24 @@ const trackedNames = (requests: readonly RecordedApiRequest[]) =>
  * push tokens come from the messaging fake until the simulator has its own push client.
  */
 describeWithChromium('the app on the demo network', () => {
-  let dataDir: string;
-  let demo: DemoNetwork;
   let chromium: ChromiumHarness;
   let t: TestPlatform | undefined;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zuvo-net-app-'));
-    demo = await DemoNetwork.start({ dataDir });
-    chromium = await ChromiumHarness.start({ hosts: [], network: demo.loopback });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   afterEach(async () => {
     t?.ui.disposeAll();
     t = undefined;
-    demo.api.fault = ApiFault.none;
-    demo.api.clearRecorded();
+    chromium.demo.api.fault = ApiFault.none;
+    chromium.demo.api.clearRecorded();
     await chromium.reset();
   });
-  afterAll(async () => {
-    await chromium?.close();
-    await demo?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => chromium?.close());
 
   async function launch(): Promise<TestPlatform> {
     const test = createTestPlatform({ webViews: chromium.session });
-    bindPlatform({ ...test.platform, http: demo.http() });
+    bindPlatform({ ...test.platform, http: chromium.demo.http() });
     test.host
       .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-1')
       .answerByDefault(HostChannel.adjust, null)
@@ -68,7 +56,7 @@ describeWithChromium('the app on the demo network', () => {
     return test;
   }
 
-  const recorded = () => demo.api.recorded;
+  const recorded = () => chromium.demo.api.recorded;
   const registrations = () => recorded().filter((r) => r.path === REGISTER);
 
   it('has the device registration recorded byte for byte, with the headers in their order', async () => {
@@ -99,7 +87,7 @@ describeWithChromium('the app on the demo network', () => {
     const test = await launch();
     await waitFor(() => trackedNames(recorded()).includes('fcm_token_register_success'), 'the first batch');
 
-    demo.api.fault = ApiFault.serverError;
+    chromium.demo.api.fault = ApiFault.serverError;
     test.ui.setLifecycle('resumed');
     await waitFor(
       () =>
@@ -109,7 +97,7 @@ describeWithChromium('the app on the demo network', () => {
     );
     expect(trackedNames(recorded())).not.toContain('fcm_token_register_failed');
 
-    demo.api.fault = ApiFault.none;
+    chromium.demo.api.fault = ApiFault.none;
     test.ui.setLifecycle('resumed');
     await waitFor(
       () => registrations().filter((r) => r.answer === 200).length === 2,
