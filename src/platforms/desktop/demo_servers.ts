@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { DemoRequest, DemoResponse, DemoSite } from '../../../demo/demo_http';
 import { reportDetachedFailure } from '../../lib/tasks';
 import type { DemoCertificates } from './demo_certificates';
+import { headerPairs, joinedHeaders } from './raw_headers';
 
 const MAX_BODY = 16 * 1024 * 1024;
 
@@ -87,8 +88,8 @@ export class DemoServers {
     const demoRequest: DemoRequest = {
       method: request.method ?? 'GET',
       url: `https://${host}${request.url ?? '/'}`,
-      headers: lowerCaseHeaders(request.rawHeaders),
-      rawHeaders: pairs(request.rawHeaders),
+      headers: joinedHeaders(request.rawHeaders),
+      rawHeaders: headerPairs(request.rawHeaders),
       body,
     };
     await send(response, await site.handle(demoRequest));
@@ -135,19 +136,4 @@ async function readBody(request: IncomingMessage): Promise<Uint8Array | undefine
     chunks.push(chunk as Buffer);
   }
   return new Uint8Array(Buffer.concat(chunks));
-}
-
-function pairs(raw: readonly string[]): Array<readonly [string, string]> {
-  const result: Array<readonly [string, string]> = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) result.push([raw[i] as string, raw[i + 1] as string]);
-  return result;
-}
-
-function lowerCaseHeaders(raw: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of pairs(raw)) {
-    const key = name.toLowerCase();
-    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
-  }
-  return headers;
 }

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http';
+import { joinedHeaders } from './raw_headers';
 
 export interface NodeHttpOptions {
   /** The demo host names, answered on 127.0.0.1 at `port`; every other host is out of reach. */
@@ -162,14 +163,4 @@ async function readResponse(
     headers: joinedHeaders(response.rawHeaders),
     body: new Uint8Array(Buffer.concat(chunks)),
   };
-}
-
-function joinedHeaders(raw: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as string).toLowerCase();
-    const value = raw[i + 1] as string;
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  return headers;
 }
