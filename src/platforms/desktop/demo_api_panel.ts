@@ -1,4 +1,33 @@
+import { readFile } from 'node:fs/promises';
 import { ApiFault, ManifestChoice, type DemoApi } from '../../../demo/api/demo_api';
+import { decodeJson, isJsonObject } from '../../lib/json';
+import { writeFileAtomic } from './atomic_file';
+
+/** The side panel's choices, kept between runs so a restart answers as the last run did. */
+export interface DemoApiChoices {
+  readonly fault: ApiFault;
+  readonly manifest: ManifestChoice;
+}
+
+/** What was saved; nothing for a missing or unreadable file, or for a value not among the choices. */
+export async function loadDemoApiChoices(path: string): Promise<Partial<DemoApiChoices>> {
+  let saved: unknown;
+  try {
+    saved = decodeJson(await readFile(path, 'utf8'));
+  } catch {
+    return {};
+  }
+  if (!isJsonObject(saved)) return {};
+  return {
+    ...(ApiFault.is(saved.fault) ? { fault: saved.fault } : {}),
+    ...(ManifestChoice.is(saved.manifest) ? { manifest: saved.manifest } : {}),
+  };
+}
+
+export function saveDemoApiChoices(path: string, api: DemoApi): Promise<void> {
+  const choices: DemoApiChoices = { fault: api.fault, manifest: api.manifest };
+  return writeFileAtomic(path, `${JSON.stringify(choices, undefined, 2)}\n`, 0o644);
+}
 
 /** The side panel's view of the demo API: its switches and the requests it received. */
 export interface DemoApiView {

@@ -22,6 +22,8 @@ export interface DeviceWindowHandlers {
   updateSettings(patch: Partial<SimulatorSettings>): Promise<void>;
   /** The demo API, when the demo servers are running. */
   demoApi?(): DemoApi | undefined;
+  /** Called once the side panel has changed the demo API's answers. */
+  demoApiChanged?(): Promise<void>;
   /** Writes a simulator line. */
   simLog(line: string): void;
 }
@@ -173,6 +175,7 @@ export class DeviceWindowServer {
         const api = this.demoApi();
         const problem = updateDemoApi(api, body);
         if (problem !== undefined) throw new HttpProblem(400, problem);
+        await handlers.demoApiChanged?.();
         return sendJson(response, demoApiView(api, Infinity));
       }
     }

@@ -9,6 +9,7 @@ import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
+import { loadDemoApiChoices, saveDemoApiChoices } from './demo_api_panel';
 import { DemoNetwork } from './demo_network';
 import { DesktopHost } from './desktop_host';
 import {
@@ -90,6 +91,7 @@ async function run(options: StartOptions): Promise<void> {
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
   let session: ChromiumSession | undefined;
   let demo: DemoNetwork | undefined;
+  const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
   let webViews = new SimulatorWebViews(undefined);
   const ui = new DesktopUi({ simLog });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
@@ -114,6 +116,9 @@ async function run(options: StartOptions): Promise<void> {
       settings: () => host?.settings ?? defaultSimulatorSettings,
       updateSettings: async (patch) => host?.updateSettings(patch),
       demoApi: () => demo?.api,
+      demoApiChanged: async () => {
+        if (demo !== undefined) await saveDemoApiChoices(demoApiChoicesPath, demo.api);
+      },
       simLog,
     },
   });
@@ -154,6 +159,11 @@ async function run(options: StartOptions): Promise<void> {
         name: 'demo_servers',
         register: async () => {
           demo = await DemoNetwork.start({ dataDir: options.dataDir });
+          Object.assign(demo.api, await loadDemoApiChoices(demoApiChoicesPath), options.demoApi);
+          if (demo.api.fault !== 'none' || demo.api.manifest !== 'none')
+            simLog(
+              `[SIM] The demo API answers: ${demo.api.fault}; "/app/version" serves: ${demo.api.manifest}`,
+            );
           simLog(
             `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
           );

@@ -138,10 +138,12 @@ describe('DeviceWindowServer', () => {
     expect((await fetch(new URL('/demo-api', url))).status).toBe(503);
     const api = createDemoApi();
     handlers.demoApi = vi.fn(() => api);
+    handlers.demoApiChanged = vi.fn(async () => {});
     expect((await post('/demo-api', { fault: 'drop', manifest: 'badHash' })).status).toBe(200);
     expect([api.fault, api.manifest]).toEqual(['drop', 'badHash']);
     expect((await post('/demo-api', { fault: 'sometimes' })).status).toBe(400);
     expect((await post('/demo-api', { manifest: 'toString' })).status).toBe(400);
+    expect(handlers.demoApiChanged).toHaveBeenCalledTimes(1);
     expect(await (await fetch(new URL('/demo-api?after=0', url))).json()).toEqual({
       fault: 'drop',
       manifest: 'badHash',
