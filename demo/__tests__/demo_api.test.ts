@@ -159,10 +159,13 @@ describe('DemoApi', () => {
     if (data.signatureSha256 !== undefined) expect(data.signatureSha256).toBe(pkg.signingCertSha256);
   });
 
-  it('offers nothing to another package', async () => {
+  it.each([
+    ['another package', 'packageName=other.app&versionCode=45'],
+    ['the package that already has the version', `packageName=${appConfig.packageName}&versionCode=46`],
+  ])('offers nothing to %s', async (_name, query) => {
     const api = newApi();
     api.manifest = ManifestChoice.forced;
-    const answer = await envelope(await api.handle(request('GET', '/app/version?packageName=other.app')));
+    const answer = await envelope(await api.handle(request('GET', `/app/version?${query}`)));
     expect(answer.json.data).toMatchObject({ updateAvailable: false });
   });
 });

@@ -139,7 +139,8 @@ export class DemoApi {
   private answer(method: string, path: string, url: string, body: Uint8Array): Answer {
     if (path === '/api/app/version') {
       if (method !== 'GET') return rejected(405, 'Method not allowed', 405);
-      return ok(this.versionManifest(new URL(url).searchParams.get('packageName')));
+      const query = new URL(url).searchParams;
+      return ok(this.versionManifest(query.get('packageName'), Number(query.get('versionCode') ?? 0)));
     }
     const check = PUSH_ENDPOINTS.get(path);
     if (check === undefined) return rejected(404, 'Not found', 404);
@@ -156,11 +157,11 @@ export class DemoApi {
     return problem === undefined ? ok() : rejected(1001, problem);
   }
 
-  private versionManifest(packageName: string | null): Record<string, unknown> {
+  private versionManifest(packageName: string | null, versionCode: number): Record<string, unknown> {
     const pkg = this.options.package;
     const name = this.options.packageName;
-    // Asked about another app: nothing to offer it.
-    if (this.manifest === ManifestChoice.none || packageName !== name)
+    // As the real server: nothing for another app, nor for one that already has this version.
+    if (this.manifest === ManifestChoice.none || packageName !== name || versionCode >= pkg.versionCode)
       return { packageName: name, updateAvailable: false };
     const selfUpdate = {
       packageName: name,
