@@ -35,6 +35,8 @@ export class DemoServers {
       cert: options.certificates.certificate,
       key: options.certificates.privateKey,
     });
+    // Longer than the simulator's client keeps an idle connection, so it is the one to close it.
+    server.keepAliveTimeout = 10_000;
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => done());

@@ -10,6 +10,8 @@ import {
 } from '../../platform/http';
 import { joinedHeaders } from './raw_headers';
 
+const IDLE_POOLED_MS = 4_000;
+
 export interface NodeHttpOptions {
   /** The demo host names, answered on 127.0.0.1 at `port`; every other host is out of reach. */
   readonly hosts: readonly string[];
@@ -48,7 +50,9 @@ export class NodeHttpClient implements HttpClient {
     private readonly options: NodeHttpOptions,
     private readonly hosts: ReadonlySet<string>,
   ) {
-    this.agent = new Agent({ keepAlive: true, ca: options.caCertificate });
+    // An idle pooled connection is let go well before a server would close it (the demo
+    // servers wait 10 s), so a request never goes out on a connection being closed under it.
+    this.agent = new Agent({ keepAlive: true, timeout: IDLE_POOLED_MS, ca: options.caCertificate });
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
