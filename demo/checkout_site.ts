@@ -1,4 +1,4 @@
-import type { DemoRequest, DemoResponse } from './h5_site';
+import { requestPath, type DemoRequest, type DemoResponse } from './demo_http';
 
 /** The demo payment provider's host: a checkout the payment screen shows in its own web view. */
 export const CHECKOUT_HOST = 'checkout.paydemo.example';
@@ -125,8 +125,10 @@ function escapeAttribute(text: string): string {
  * Answers a request for the demo checkout. "/pay/redirect-upi" redirects to the UPI link,
  * "/pay/slow-image.png" never answers (for the load watchdog), and any other unknown path is a 404.
  */
-export async function handleCheckoutRequest(request: DemoRequest): Promise<DemoResponse> {
-  const path = new URL(request.url).pathname;
+export async function handleCheckoutRequest(
+  request: Pick<DemoRequest, 'url' | 'method'>,
+): Promise<DemoResponse> {
+  const path = requestPath(request.url);
   if (path === '/pay/redirect-upi') return { status: 302, headers: { location: DEMO_UPI_LINK }, body: '' };
   if (path === '/pay/slow-image.png') return new Promise<never>(() => {});
   const body = PAGES.get(path);

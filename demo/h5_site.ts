@@ -1,26 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { HTML_TYPE as HTML, notFound, requestPath, type DemoRequest, type DemoResponse } from './demo_http';
 
 const STATIC = new URL('./h5/', import.meta.url);
 /** The page SDK's built modules, served under /sdk/ so the demo pages import it as a page would. */
 const SDK = new URL('../sdk/dist/', import.meta.url);
 const SDK_PREFIX = '/sdk/';
 
-/** A request for the demo site: what any server in front of it passes on. */
-export interface DemoRequest {
-  readonly url: string;
-  readonly method: string;
-}
-
-/** A response, or a failure at the network level (a refused connection). */
-export type DemoResponse =
-  | {
-      readonly status: number;
-      readonly headers: Readonly<Record<string, string>>;
-      readonly body: string | Uint8Array;
-    }
-  | { readonly abort: 'connectionrefused' };
-
-const HTML = 'text/html; charset=utf-8';
 const TYPES: Readonly<Record<string, string>> = {
   html: HTML,
   js: 'text/javascript; charset=utf-8',
@@ -62,17 +47,11 @@ async function findFile(path: string): Promise<URL | undefined> {
 }
 
 /** Answers a request for the H5 demo site; "/fails" fails at the network level. */
-export async function handleH5Request(request: DemoRequest): Promise<DemoResponse> {
-  const path = new URL(request.url).pathname;
-  if (path === '/fails') return { abort: 'connectionrefused' };
+export async function handleH5Request(request: Pick<DemoRequest, 'url' | 'method'>): Promise<DemoResponse> {
+  const path = requestPath(request.url);
+  if (path === '/fails') return { drop: true };
   const file = await findFile(path);
-  if (file === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) {
-    return {
-      status: 404,
-      headers: { 'content-type': HTML },
-      body: '<!doctype html><title>Not found</title><h1>Not found</h1>',
-    };
-  }
+  if (file === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return notFound();
   const body = await readFile(file);
   return {
     status: 200,

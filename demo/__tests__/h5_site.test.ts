@@ -6,7 +6,6 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
-import { demoHostRoutes } from '../../src/platforms/desktop/demo_hosts';
 import { handleH5Request } from '../h5_site';
 
 const H5 = appConfig.h5EntryUrl.replace(/\/$/, '');
@@ -39,16 +38,14 @@ describe('handleH5Request', () => {
   });
 
   it('fails /fails at the network level', async () => {
-    expect(await handleH5Request({ url: `${H5}/fails`, method: 'GET' })).toEqual({
-      abort: 'connectionrefused',
-    });
+    expect(await handleH5Request({ url: `${H5}/fails`, method: 'GET' })).toEqual({ drop: true });
   });
 });
 
-describeWithChromium('the H5 demo site in Chromium', () => {
+describeWithChromium('the H5 demo site in Chromium, over HTTPS from the demo servers', () => {
   let chromium: ChromiumHarness;
   beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   afterEach(() => chromium.reset());
   afterAll(() => chromium?.close());

@@ -8,7 +8,6 @@ import {
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
 import type { ChromiumWebView } from '../../src/platforms/desktop/chromium_web_view';
-import { demoHostRoutes } from '../../src/platforms/desktop/demo_hosts';
 import { bindTestPlatform, type TestPlatform } from '../../src/platforms/testing/test_platform';
 import { pressButton } from '../../src/platforms/testing/view_queries';
 import { PaymentPage } from '../../src/widgets/payment_page';
@@ -21,7 +20,7 @@ describeWithChromium('a payment through the demo sites, on the real shell in Chr
   let t: TestPlatform;
 
   beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   afterEach(async () => {
     t.ui.disposeAll();

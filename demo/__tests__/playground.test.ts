@@ -11,7 +11,6 @@ import {
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
 import type { ChromiumWebView } from '../../src/platforms/desktop/chromium_web_view';
-import { demoHostRoutes } from '../../src/platforms/desktop/demo_hosts';
 import {
   INSTALLATION_ID,
   REGISTER_URL,
@@ -26,7 +25,7 @@ const CHANNELS = ['ZuvoPushBridge', 'ZuvoPaymentBridgeV1', 'ZuvoAdjustBridge', '
 describeWithChromium('the bridge playground, through the page SDK, in Chromium', () => {
   let chromium: ChromiumHarness;
   beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   let shell: PushTest | undefined;
   afterEach(async () => {

@@ -3,19 +3,26 @@ import { UnavailableError } from '../../lib/errors';
 import type { WebViewFactory } from '../../platform/web_view';
 import { ChromiumWebView } from './chromium_web_view';
 import { findChromium } from './chromium_path';
-import { demoHostRoutes } from './demo_hosts';
 import { answerFromHosts, type HostRoute } from './host_routes';
+
+/** Hosts the browser reaches on loopback: the demo servers, and the key it trusts them by. */
+export interface LoopbackNetwork {
+  readonly hosts: readonly string[];
+  /** The servers' port on 127.0.0.1; the pages still see each host on 443. */
+  readonly port: number;
+  /** Base64 SHA-256 of the servers' public key. */
+  readonly spkiSha256: string;
+}
 
 export interface ChromiumSessionOptions {
   /** Defaults to `findChromium()`. */
   readonly executablePath?: string;
   /** Defaults to true; a visible window only when a display is asked for. */
   readonly headless?: boolean;
-  /**
-   * Hosts answered in-process; every other non-loopback request fails as offline. Defaults to
-   * the embedded demo sites.
-   */
+  /** Hosts answered in-process (tests); every other host not on `network` fails as offline. */
   readonly routes?: readonly HostRoute[];
+  /** Hosts answered by real servers on loopback (the demo servers). */
+  readonly network?: LoopbackNetwork;
   /** Phone-sized by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
 }
@@ -23,18 +30,24 @@ export interface ChromiumSessionOptions {
 /**
  * Playwright already passes --no-sandbox (unless asked for the sandbox), a fresh temporary
  * --user-data-dir and most quiet-start switches; these are the ones the simulator relies on.
- * The resolver rule keeps a request that slips past the routes (a redirect, a popup's
- * prefetch) from looking up a real host.
+ * The resolver rules send the loopback hosts to their port and keep a request that slips past
+ * the routes (a redirect, a popup's prefetch) from looking up a real host. The key pin makes
+ * this browser alone accept the demo servers' certificate; Chromium honours it only with a
+ * --user-data-dir of its own, which Playwright always gives.
  */
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE ::1',
-];
+function launchArgs(network: LoopbackNetwork | undefined): string[] {
+  const maps = (network?.hosts ?? []).map((host) => `MAP ${host} 127.0.0.1:${network?.port}`);
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--host-resolver-rules=${[...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1', 'EXCLUDE ::1'].join(', ')}`,
+    ...(network === undefined ? [] : [`--ignore-certificate-errors-spki-list=${network.spkiSha256}`]),
+  ];
+}
 
 /** One browser for the simulator: every web view (host screen, payment screen) is a page of it. */
 export class ChromiumSession implements WebViewFactory {
@@ -51,7 +64,11 @@ export class ChromiumSession implements WebViewFactory {
         'Chromium was not found: install the Debian package chromium or set CHROMIUM_PATH to a Chromium binary',
       );
     }
-    const browser = await chromium.launch({ executablePath, headless: options.headless ?? true, args: ARGS });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args: launchArgs(options.network),
+    });
     try {
       const context = await browser.newContext({
         // A service worker's fetches would bypass the routes.
@@ -60,8 +77,9 @@ export class ChromiumSession implements WebViewFactory {
         isMobile: true,
         hasTouch: true,
       });
-      const routes = options.routes ?? demoHostRoutes();
-      await context.route('**/*', (route) => answerFromHosts(route, routes));
+      const routes = options.routes ?? [];
+      const reachable = new Set((options.network?.hosts ?? []).map((host) => host.toLowerCase()));
+      await context.route('**/*', (route) => answerFromHosts(route, routes, reachable));
       return new ChromiumSession(browser, context, await browserUserAgent(browser));
     } catch (error) {
       await browser.close();

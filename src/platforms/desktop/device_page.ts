@@ -1,3 +1,4 @@
+import { demoApiPanelCss, demoApiPanelHtml, demoApiPanelScript } from './demo_api_panel';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
 
 /** The width the device window page wants: the phone in its bezel and the simulator panel beside it. */
@@ -271,7 +272,7 @@ export function devicePageHtml(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zuvo simulator</title>
 <meta name="viewport" content="width=device-width">
-<style>${css}</style></head>
+<style>${css}${demoApiPanelCss}</style></head>
 <body>
 <div id="device">
   <div id="app"></div>
@@ -288,9 +289,11 @@ export function devicePageHtml(): string {
     <label for="attributionParams">attribution parameters (JSON object)</label><textarea id="attributionParams" name="attributionParams"></textarea>
     <button type="submit">Apply</button> <span id="settings-status" class="note"></span>
   </form>
+${demoApiPanelHtml}
   <h2>Device</h2>
   <div id="facts" class="facts"></div>
 </aside>
 <script>${script}</script>
+<script>${demoApiPanelScript}</script>
 </body></html>`;
 }

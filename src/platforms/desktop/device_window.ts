@@ -2,8 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import type { DemoApi } from '../../../demo/api/demo_api';
 import { decodeJson, isJsonObject } from '../../lib/json';
 import { decodeUriComponent } from '../../lib/uri';
+import { demoApiView, updateDemoApi } from './demo_api_panel';
 import type { DeviceFrame } from './desktop_ui';
 import { devicePageHtml } from './device_page';
 import { parseAttributionText, type SimulatorSettings } from './simulator_settings';
@@ -18,6 +20,10 @@ export interface DeviceWindowHandlers {
   surface(webViewId: number): WebViewSurface | undefined;
   settings(): SimulatorSettings;
   updateSettings(patch: Partial<SimulatorSettings>): Promise<void>;
+  /** The demo API, when the demo servers are running. */
+  demoApi?(): DemoApi | undefined;
+  /** Called once the side panel has changed the demo API's answers. */
+  demoApiChanged?(): Promise<void>;
   /** Writes a simulator line. */
   simLog(line: string): void;
 }
@@ -111,13 +117,18 @@ export class DeviceWindowServer {
     const host = request.headers.host ?? '';
     if (!/^(127\.0\.0\.1|localhost):\d+$/.test(host)) throw new HttpProblem(403, 'Unknown host');
     if (!this.fromOwnPage(request)) throw new HttpProblem(403, 'Cross-site request');
-    const path = decodeUriComponent((request.url ?? '/').split('?')[0] ?? '/');
+    const [rawPath, query] = (request.url ?? '/').split('?');
+    const path = decodeUriComponent(rawPath ?? '/');
     const handlers = this.options.handlers;
 
     if (request.method === 'GET') {
       if (path === '/') return send(response, 200, 'text/html; charset=utf-8', devicePageHtml());
       if (path === '/events') return this.openStream(request, response);
       if (path === '/settings') return sendJson(response, handlers.settings());
+      if (path === '/demo-api') {
+        const after = Number(new URLSearchParams(query ?? '').get('after') ?? 0);
+        return sendJson(response, demoApiView(this.demoApi(), Number.isFinite(after) ? after : 0));
+      }
       if (path.startsWith('/assets/')) return this.sendAsset(path, response);
       const frame = /^\/webview\/(\d+)\/frame$/.exec(path);
       if (frame) {
@@ -160,6 +171,13 @@ export class DeviceWindowServer {
       case '/settings':
         await handlers.updateSettings(settingsPatch(body));
         return sendJson(response, handlers.settings());
+      case '/demo-api': {
+        const api = this.demoApi();
+        const problem = updateDemoApi(api, body);
+        if (problem !== undefined) throw new HttpProblem(400, problem);
+        await handlers.demoApiChanged?.();
+        return sendJson(response, demoApiView(api, Infinity));
+      }
     }
     const webView = /^\/webview\/(\d+)\/(size|input)$/.exec(path);
     if (webView) {
@@ -181,6 +199,12 @@ export class DeviceWindowServer {
     if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     const origin = request.headers.origin;
     return origin === undefined || this.origins.has(origin);
+  }
+
+  private demoApi(): DemoApi {
+    const api = this.options.handlers.demoApi?.();
+    if (api === undefined) throw new HttpProblem(503, 'The demo servers are not running');
+    return api;
   }
 
   private surface(id: string | undefined): WebViewSurface {

@@ -53,15 +53,19 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * Answers one intercepted request: a mapped host from its handler, loopback from the network,
- * and anything else as an offline device would (the machine has no network to reach).
+ * Answers one intercepted request: a routed host from its handler, loopback and the `reachable`
+ * hosts (lower case) from the network, and anything else as an offline device would.
  */
-export async function answerFromHosts(route: Route, routes: readonly HostRoute[]): Promise<void> {
+export async function answerFromHosts(
+  route: Route,
+  routes: readonly HostRoute[],
+  reachable: ReadonlySet<string> = new Set(),
+): Promise<void> {
   const request = route.request();
   const url = new URL(request.url());
   const host = routes.find((candidate) => candidate.host.toLowerCase() === url.hostname);
   if (host === undefined) {
-    if (isLoopbackHost(url.hostname)) await route.continue();
+    if (isLoopbackHost(url.hostname) || reachable.has(url.hostname)) await route.continue();
     else await route.abort('internetdisconnected');
     return;
   }

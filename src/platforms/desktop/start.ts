@@ -9,6 +9,8 @@ import { findChromium } from './chromium_path';
 import { ChromiumSession } from './chromium_session';
 import type { ChromiumWebView } from './chromium_web_view';
 import { ConsoleLog } from './console_log';
+import { loadDemoApiChoices, saveDemoApiChoices } from './demo_api_panel';
+import { DemoNetwork } from './demo_network';
 import { DesktopHost } from './desktop_host';
 import {
   DesktopUi,
@@ -88,6 +90,8 @@ async function run(options: StartOptions): Promise<void> {
 
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
   let session: ChromiumSession | undefined;
+  let demo: DemoNetwork | undefined;
+  const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
   let webViews = new SimulatorWebViews(undefined);
   const ui = new DesktopUi({ simLog });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
@@ -111,6 +115,10 @@ async function run(options: StartOptions): Promise<void> {
       surface: (id) => webViews.surfaceOf(ui.webViewById(id)),
       settings: () => host?.settings ?? defaultSimulatorSettings,
       updateSettings: async (patch) => host?.updateSettings(patch),
+      demoApi: () => demo?.api,
+      demoApiChanged: async () => {
+        if (demo !== undefined) await saveDemoApiChoices(demoApiChoicesPath, demo.api);
+      },
       simLog,
     },
   });
@@ -123,7 +131,7 @@ async function run(options: StartOptions): Promise<void> {
       shuttingDown = true;
       log.muted = true;
       ui.close();
-      await Promise.allSettled([window?.close(), session?.close(), server.close()]);
+      await Promise.allSettled([window?.close(), session?.close(), server.close(), demo?.close()]);
     }
     // A second request (a second Ctrl-C) stops at once, with the code of the first.
     process.exit(exitCode);
@@ -148,11 +156,26 @@ async function run(options: StartOptions): Promise<void> {
       },
       { name: 'secure_storage', register: () => secureStore.open() },
       {
+        name: 'demo_servers',
+        register: async () => {
+          demo = await DemoNetwork.start({ dataDir: options.dataDir });
+          Object.assign(demo.api, await loadDemoApiChoices(demoApiChoicesPath), options.demoApi);
+          if (demo.api.fault !== 'none' || demo.api.manifest !== 'none')
+            simLog(
+              `[SIM] The demo API answers: ${demo.api.fault}; "/app/version" serves: ${demo.api.manifest}`,
+            );
+          simLog(
+            `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
+          );
+        },
+      },
+      {
         name: 'webview_chromium',
         register: async () => {
           session = await ChromiumSession.launch({
             executablePath,
             headless: true,
+            ...(demo === undefined ? {} : { network: demo.loopback }),
             // The host screen's web view: the app's window below the status bar, above the navigation bar.
             viewport: {
               width: DEVICE_WIDTH,
@@ -188,7 +211,8 @@ async function run(options: StartOptions): Promise<void> {
     push: new UnavailablePushMessaging(),
     notifications: new UnavailableLocalNotifications(),
     secureStore,
-    http: new OfflineHttp(),
+    // Without the demo servers the phone is offline.
+    http: demo?.http() ?? new OfflineHttp(),
     urlLauncher: new NoOtherAppsUrlLauncher(simLog),
     packageInfo: new InstalledPackage(),
     channels,

@@ -1,4 +1,6 @@
 import { join, resolve } from 'node:path';
+import { ApiFault, ManifestChoice } from '../../../demo/api/demo_api';
+import type { DemoApiChoices } from './demo_api_panel';
 
 export interface StartOptions {
   readonly headed: boolean;
@@ -8,6 +10,8 @@ export interface StartOptions {
   readonly settingsPath: string;
   /** Attribution flags, by name without the dashes. */
   readonly settingFlags: ReadonlyMap<string, string>;
+  /** How the demo API answers this run, over what the side panel last chose. */
+  readonly demoApi: Partial<DemoApiChoices>;
   readonly help: boolean;
 }
 
@@ -24,9 +28,20 @@ Runs the shell on the embedded demo and prints the device window URL.
   --channel-id=ID          attribution channel id for this run
   --invite-code=CODE       attribution invite code for this run
   --attribution=JSON       attribution parameters for this run, e.g. --attribution='{"k":"v"}'
+  --api-fault=MODE         how the demo API answers: ${ApiFault.values.join(', ')}
+  --update-manifest=NAME   what "/app/version" serves: ${ManifestChoice.values.join(', ')}
   --help                   show this text`;
 
-const VALUED = new Set(['screenshot', 'data-dir', 'settings', 'channel-id', 'invite-code', 'attribution']);
+const VALUED = new Set([
+  'screenshot',
+  'data-dir',
+  'settings',
+  'channel-id',
+  'invite-code',
+  'attribution',
+  'api-fault',
+  'update-manifest',
+]);
 const SWITCHES = new Set(['headed', 'headless', 'exit-after-ready', 'help']);
 const SETTING_FLAGS = ['channel-id', 'invite-code', 'attribution'];
 
@@ -62,6 +77,8 @@ export function parseStartOptions(
         ? join(dataDir, 'settings.json')
         : resolve(cwd, '.sim', 'settings.json');
   const screenshot = values.get('screenshot');
+  const fault = choice(values, 'api-fault', ApiFault);
+  const manifest = choice(values, 'update-manifest', ManifestChoice);
   return {
     headed:
       switches.has('headed') || (!switches.has('headless') && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)),
@@ -72,6 +89,17 @@ export function parseStartOptions(
     settingFlags: new Map(
       SETTING_FLAGS.flatMap((name) => (values.has(name) ? [[name, values.get(name) ?? '']] : [])),
     ),
+    demoApi: { ...(fault === undefined ? {} : { fault }), ...(manifest === undefined ? {} : { manifest }) },
     help: switches.has('help'),
   };
+}
+
+function choice<T extends string>(
+  values: ReadonlyMap<string, string>,
+  name: string,
+  kind: { readonly values: readonly T[]; is(value: unknown): value is T },
+): T | undefined {
+  const value = values.get(name);
+  if (value === undefined || kind.is(value)) return value;
+  throw new Error(`--${name} must be one of ${kind.values.join(', ')}, not ${value}`);
 }

@@ -8,7 +8,6 @@ import {
   waitFor,
 } from '../../platforms/desktop/__tests__/chromium_harness';
 import type { ChromiumWebView } from '../../platforms/desktop/chromium_web_view';
-import { demoHostRoutes } from '../../platforms/desktop/demo_hosts';
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
 import { PAYMENT_LOAD_TIMEOUT_MS, PaymentPage, PaymentPageText } from '../payment_page';
 import { homeScreen, paymentRequestFor } from './payment_test_kit';
@@ -19,7 +18,7 @@ describeWithChromium('the payment screen on the demo checkout in Chromium', () =
   let screen: PaymentPage;
 
   beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: [], routes: demoHostRoutes() });
+    chromium = await ChromiumHarness.start({ hosts: [], onDemoNetwork: true });
   });
   afterEach(async () => {
     t.ui.disposeAll();

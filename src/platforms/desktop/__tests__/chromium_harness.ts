@@ -1,10 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { appConfig } from '../../../config';
 import type { NavigationDelegate } from '../../../platform/web_view';
 import { findChromium } from '../chromium_path';
-import { ChromiumSession } from '../chromium_session';
+import { ChromiumSession, type LoopbackNetwork } from '../chromium_session';
 import type { ChromiumWebView } from '../chromium_web_view';
+import { DemoNetwork } from '../demo_network';
 import type { HostRoute, RoutedRequest, RoutedResponse } from '../host_routes';
 
 export const chromiumPath = findChromium();
@@ -34,8 +38,12 @@ export interface LoadedWebView extends OpenedWebView {
 export interface ChromiumHarnessOptions {
   /** Hosts whose URLs `serve` answers (unserved URLs get 404). Defaults to the H5 host and "other.test". */
   readonly hosts?: readonly string[];
-  /** Further hosts, answered by their own handlers (the demo sites). */
+  /** Further hosts, answered by their own handlers. */
   readonly routes?: readonly HostRoute[];
+  /** Hosts answered by real servers on loopback. */
+  readonly network?: LoopbackNetwork;
+  /** Starts the demo servers, in a temporary data directory, and lets the browser reach them. */
+  readonly onDemoNetwork?: boolean;
 }
 
 /**
@@ -54,7 +62,14 @@ export class ChromiumHarness {
     private readonly served: Map<string, RoutedResponse>,
     /** Every request the served hosts received, in order. */
     readonly requests: RoutedRequest[],
+    private readonly demoNetwork: { readonly demo: DemoNetwork; readonly dataDir: string } | undefined,
   ) {}
+
+  /** The demo servers, when started with `onDemoNetwork`. */
+  get demo(): DemoNetwork {
+    if (this.demoNetwork === undefined) throw new Error('Start the harness with onDemoNetwork');
+    return this.demoNetwork.demo;
+  }
 
   static async start(options: ChromiumHarnessOptions = {}): Promise<ChromiumHarness> {
     const hosts = options.hosts ?? [appConfig.h5Host, 'other.test'];
@@ -64,11 +79,18 @@ export class ChromiumHarness {
       requests.push(request);
       return served.get(request.url) ?? { status: 404, body: 'Not served' };
     };
+    let demoNetwork: { demo: DemoNetwork; dataDir: string } | undefined;
+    if (options.onDemoNetwork === true) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-harness-'));
+      demoNetwork = { demo: await DemoNetwork.start({ dataDir }), dataDir };
+    }
+    const network = options.network ?? demoNetwork?.demo.loopback;
     const session = await ChromiumSession.launch({
       ...(chromiumPath === undefined ? {} : { executablePath: chromiumPath }),
       routes: [...hosts.map((host) => ({ host, handle: answer })), ...(options.routes ?? [])],
+      ...(network === undefined ? {} : { network }),
     });
-    return new ChromiumHarness(session, served, requests);
+    return new ChromiumHarness(session, served, requests, demoNetwork);
   }
 
   /** Serves `response` (HTML text, or a full answer) at an https URL on one of the hosts. */
@@ -126,6 +148,9 @@ export class ChromiumHarness {
 
   async close(): Promise<void> {
     await this.session.close();
+    if (this.demoNetwork === undefined) return;
+    await this.demoNetwork.demo.close();
+    await rm(this.demoNetwork.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoApi } from '../demo_hosts';
 import type { DeviceFrame } from '../desktop_ui';
 import { DeviceWindowServer, type DeviceWindowHandlers } from '../device_window';
 import { defaultSimulatorSettings } from '../simulator_settings';
@@ -131,6 +132,23 @@ describe('DeviceWindowServer', () => {
     expect((await post('/action', { version: 'x' })).status).toBe(400);
     expect((await fetch(new URL('/webview/9/frame', url))).status).toBe(404);
     expect(handlers.back).not.toHaveBeenCalled();
+  });
+
+  it('answers the demo API panel only while the demo servers run, and refuses unknown choices', async () => {
+    expect((await fetch(new URL('/demo-api', url))).status).toBe(503);
+    const api = createDemoApi();
+    handlers.demoApi = vi.fn(() => api);
+    handlers.demoApiChanged = vi.fn(async () => {});
+    expect((await post('/demo-api', { fault: 'drop', manifest: 'badHash' })).status).toBe(200);
+    expect([api.fault, api.manifest]).toEqual(['drop', 'badHash']);
+    expect((await post('/demo-api', { fault: 'sometimes' })).status).toBe(400);
+    expect((await post('/demo-api', { manifest: 'toString' })).status).toBe(400);
+    expect(handlers.demoApiChanged).toHaveBeenCalledTimes(1);
+    expect(await (await fetch(new URL('/demo-api?after=0', url))).json()).toEqual({
+      fault: 'drop',
+      manifest: 'badHash',
+      requests: [],
+    });
   });
 
   it('pushes the latest frame to a window that connects, then every new one', async () => {

@@ -45,6 +45,13 @@ describe.skipIf(chromium === undefined)('npm start', () => {
     );
     expect(lines.some((l) => l.startsWith('[INFO] H5 首个可操作界面已渲染，用时 '))).toBe(true);
     expect(lines.some((l) => /^\[SIM\] Device window: http:\/\/127\.0\.0\.1:\d+\/$/.test(l))).toBe(true);
+    // The H5 page above came over HTTPS from the demo servers, on loopback.
+    expect(
+      lines.some((l) =>
+        /^\[SIM\] Demo servers on https:\/\/127\.0\.0\.1:\d+ for h5\.zuvo\.example, /.test(l),
+      ),
+    ).toBe(true);
+    expect(lines.filter((l) => l.includes('注册平台插件失败'))).toEqual([]);
     expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
     expect(code).toBe(0);
   }, 120_000);

@@ -41,7 +41,19 @@ describe('parseStartOptions', () => {
     ]);
   });
 
-  it.each([['--nope'], ['--screenshot'], ['--headed=yes'], ['stray']])('refuses %s', (arg) => {
-    expect(() => parse([arg])).toThrow();
+  it('takes the demo API flags, and only their known values', () => {
+    expect(parse([]).demoApi).toEqual({});
+    expect(parse(['--api-fault=serverError', '--update-manifest=forced']).demoApi).toEqual({
+      fault: 'serverError',
+      manifest: 'forced',
+    });
+    expect(() => parse(['--api-fault=sometimes'])).toThrow(/--api-fault must be one of none, slow, /);
   });
+
+  it.each([['--nope'], ['--screenshot'], ['--headed=yes'], ['stray'], ['--update-manifest=toString']])(
+    'refuses %s',
+    (arg) => {
+      expect(() => parse([arg])).toThrow();
+    },
+  );
 });
