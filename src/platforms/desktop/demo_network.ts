@@ -5,7 +5,7 @@ import type { LoopbackNetwork } from './chromium_session';
 import { loadDemoCertificates, type DemoCertificates } from './demo_certificates';
 import { createDemoApi, demoSites } from './demo_hosts';
 import { DemoServers } from './demo_servers';
-import { NodeHttp } from './node_http';
+import { NodeHttp, type NodeHttpOptions } from './node_http';
 
 export interface DemoNetworkOptions {
   /** The simulated device's data directory; the demo authority is kept in its `demo-ca/`. */
@@ -43,14 +43,18 @@ export class DemoNetwork {
     };
   }
 
-  /** The simulator's HTTP port, trusting the demo authority alone. */
-  http(options: { readonly idleTimeoutMs?: number } = {}): NodeHttp {
-    return new NodeHttp({
+  /** What the simulator's HTTP port needs to reach the servers; plain data, so a background worker gets it too. */
+  get httpOptions(): NodeHttpOptions {
+    return {
       hosts: this.servers.hosts,
       port: this.servers.port,
       caCertificate: this.certificates.caCertificate,
-      ...options,
-    });
+    };
+  }
+
+  /** The simulator's HTTP port, trusting the demo authority alone. */
+  http(options: { readonly idleTimeoutMs?: number } = {}): NodeHttp {
+    return new NodeHttp({ ...this.httpOptions, ...options });
   }
 
   close(): Promise<void> {

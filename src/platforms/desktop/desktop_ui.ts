@@ -72,6 +72,7 @@ export class DesktopUi implements UiToolkit {
   private readonly webViewsById = new Map<number, WeakRef<WebViewController>>();
   private nextWebViewId = 1;
   private closed = false;
+  private readonly foreground = new Observable(true);
 
   constructor(private readonly options: DesktopUiOptions) {
     this.navigator = new RouteStack({ changed: () => this.scheduleFrame() });
@@ -185,7 +186,25 @@ export class DesktopUi implements UiToolkit {
 
   /** The device window gained or lost focus, as the app going to the foreground or the background. */
   windowFocusChanged(focused: boolean): void {
-    this.lifecycle.value = focused ? 'resumed' : 'paused';
+    if (this.foreground.value) this.lifecycle.value = focused ? 'resumed' : 'paused';
+  }
+
+  /** Calls `listener` whenever the app moves to the foreground (true) or the background. */
+  foregroundChanges(listener: (foreground: boolean) => void): Unsubscribe {
+    return this.foreground.subscribe(listener);
+  }
+
+  /**
+   * The home button sends the app to the background, its icon or a notification tap brings it
+   * back; the app hears each state on the way, as on the device.
+   */
+  setForeground(foreground: boolean): void {
+    if (foreground === this.foreground.value || this.closed) return;
+    this.foreground.value = foreground;
+    const steps: readonly AppLifecycleState[] = foreground
+      ? ['hidden', 'inactive', 'resumed']
+      : ['inactive', 'hidden', 'paused'];
+    for (const state of steps) this.lifecycle.value = state;
   }
 
   /** Removes every route, top first, disposing each; no frame is drawn afterwards. */

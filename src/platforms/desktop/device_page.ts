@@ -1,8 +1,9 @@
 import { demoApiPanelCss, demoApiPanelHtml, demoApiPanelScript } from './demo_api_panel';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
+import { phoneHtml, pushCss, pushPanelHtml, pushScript } from './device_page_push';
 
-/** The width the device window page wants: the phone in its bezel and the simulator panel beside it. */
-export const DEVICE_PAGE_SIZE = { width: DEVICE_WIDTH + 360, height: DEVICE_HEIGHT + 32 };
+/** The width the device window page wants: the phone in its bezel and the simulator panel's two columns beside it. */
+export const DEVICE_PAGE_SIZE = { width: DEVICE_WIDTH + 680, height: DEVICE_HEIGHT + 32 };
 
 const css = `
 *{box-sizing:border-box}
@@ -64,7 +65,9 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .web-view img{position:absolute;left:0;top:0;width:100%;height:100%;user-select:none;-webkit-user-drag:none}
 .web-view:focus-visible{box-shadow:inset 0 0 0 2px rgba(21,101,192,.5)}
 .message-bar{position:absolute;left:8px;right:8px;bottom:12px;padding:14px 16px;border-radius:6px;background:#323232;color:#fff;box-shadow:0 4px 12px rgba(0,0,0,.35);z-index:5;animation:fade-in .2s}
-#panel{flex:none;width:280px;margin-left:32px;padding:4px 0}
+#panel{flex:none;width:600px;margin-left:32px;padding:4px 0;columns:2 280px;column-gap:40px}
+#panel>*{break-inside:avoid}
+#panel h2{break-after:avoid}
 #panel h1{font-size:15px;margin:0 0 8px}
 #panel h2{font-size:13px;margin:18px 0 6px;color:#9aa3ad;text-transform:uppercase;letter-spacing:.06em}
 #panel label{display:block;margin:8px 0 2px;color:#c9d1d9;font-size:12px}
@@ -276,8 +279,9 @@ export function devicePageHtml(): string {
 <body>
 <div id="device">
   <div id="app"></div>
-  <div id="status-bar"><span id="clock"></span><span class="icons">▾ ◢ ▮</span></div>
-  <div id="nav-bar"><button id="back" title="Back (Esc)">◁</button><button title="Home" disabled>○</button><button title="Recent apps" disabled>□</button></div>
+  <div id="status-bar"><span id="clock"></span><span class="icons"><span id="shade-count"></span>▾ ◢ ▮</span></div>
+${phoneHtml}
+  <div id="nav-bar"><button id="back" title="Back (Esc)">◁</button><button id="home-button" title="Home">○</button><button title="Recent apps" disabled>□</button></div>
 </div>
 <aside id="panel">
   <h1>Simulator</h1>
@@ -292,7 +296,10 @@ export function devicePageHtml(): string {
 ${demoApiPanelHtml}
   <h2>Device</h2>
   <div id="facts" class="facts"></div>
+${pushPanelHtml}
 </aside>
+<style>${pushCss}</style>
+<script>${pushScript}</script>
 <script>${script}</script>
 <script>${demoApiPanelScript}</script>
 </body></html>`;

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { DemoApi } from '../../../demo/api/demo_api';
 import { decodeJson, isJsonObject } from '../../lib/json';
+import { FormatError } from '../../lib/errors';
 import { decodeUriComponent } from '../../lib/uri';
 import { demoApiView, updateDemoApi } from './demo_api_panel';
 import type { DeviceFrame } from './desktop_ui';
@@ -26,6 +27,13 @@ export interface DeviceWindowHandlers {
   demoApiChanged?(): Promise<void>;
   /** Writes a simulator line. */
   simLog(line: string): void;
+  /** The phone around the app: home screen, shade, and the side panel's push and app controls. */
+  readonly device?: DeviceCommands;
+}
+
+export interface DeviceCommands {
+  /** Runs a control; a `FormatError` is answered as a bad request with its message. */
+  command(name: string, body: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
 export interface DeviceWindowOptions {
@@ -61,6 +69,7 @@ export class DeviceWindowServer {
   private readonly server: Server;
   private readonly streams = new Set<ServerResponse>();
   private frame: DeviceFrame | undefined;
+  private device: unknown;
   private readonly assetsRoot: string;
   /** The origins the window's own page is served from; set once listening. */
   private origins: ReadonlySet<string> = new Set();
@@ -99,7 +108,14 @@ export class DeviceWindowServer {
 
   publish(frame: DeviceFrame): void {
     this.frame = frame;
-    const event = sseEvent(frame);
+    const event = sseEvent('frame', frame);
+    for (const stream of this.streams) stream.write(event);
+  }
+
+  /** The phone's state (app presence, shade), drawn around the frames. */
+  publishDevice(state: unknown): void {
+    this.device = state;
+    const event = sseEvent('device', state);
     for (const stream of this.streams) stream.write(event);
   }
 
@@ -179,6 +195,15 @@ export class DeviceWindowServer {
         return sendJson(response, demoApiView(api, Infinity));
       }
     }
+    const command = /^\/device\/([a-z]+)$/.exec(path);
+    if (command?.[1] !== undefined && handlers.device !== undefined) {
+      try {
+        return sendJson(response, (await handlers.device.command(command[1], body)) ?? {});
+      } catch (error) {
+        if (error instanceof FormatError) throw new HttpProblem(400, error.message);
+        throw error;
+      }
+    }
     const webView = /^\/webview\/(\d+)\/(size|input)$/.exec(path);
     if (webView) {
       const surface = this.surface(webView[1]);
@@ -220,7 +245,8 @@ export class DeviceWindowServer {
       connection: 'keep-alive',
     });
     response.write('retry: 1000\n\n');
-    if (this.frame !== undefined) response.write(sseEvent(this.frame));
+    if (this.frame !== undefined) response.write(sseEvent('frame', this.frame));
+    if (this.device !== undefined) response.write(sseEvent('device', this.device));
     this.streams.add(response);
     request.on('close', () => this.streams.delete(response));
   }
@@ -238,8 +264,8 @@ export class DeviceWindowServer {
   }
 }
 
-function sseEvent(frame: DeviceFrame): string {
-  return `event: frame\ndata: ${JSON.stringify(frame)}\n\n`;
+function sseEvent(name: 'frame' | 'device', value: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(value)}\n\n`;
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Uint8Array): void {

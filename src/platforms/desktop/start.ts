@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, UnavailableError } from '../../lib/errors';
 import { main, registerPlatformIntegrations } from '../../main';
+import { zuvoFirebaseMessagingBackgroundHandler } from '../../services/push/push_delivery';
 import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewFactory } from '../../platform/web_view';
 import { findChromium } from './chromium_path';
@@ -12,20 +13,19 @@ import { ConsoleLog } from './console_log';
 import { loadDemoApiChoices, saveDemoApiChoices } from './demo_api_panel';
 import { DemoNetwork } from './demo_network';
 import { DesktopHost } from './desktop_host';
-import {
-  DesktopUi,
-  DEVICE_HEIGHT,
-  DEVICE_WIDTH,
-  NAVIGATION_BAR_HEIGHT,
-  STATUS_BAR_HEIGHT,
-} from './desktop_ui';
+import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
+import { runBackgroundHandler } from './background_push';
 import { DeviceWindowBrowser } from './device_browser';
+import { DeviceControls } from './device_controls';
 import { DeviceWindowServer } from './device_window';
 import { EncryptedFileStore } from './encrypted_file_store';
 import { InstalledPackage } from './installed_package';
 import { NoOtherAppsUrlLauncher } from './no_other_apps';
 import { NodeRuntime } from './node_runtime';
+import { NotificationCenter } from './notification_center';
 import { OfflineHttp } from './offline_http';
+import { PushEmulator } from './push_emulator';
+import { SimulatedApp } from './simulated_app';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -33,7 +33,6 @@ import {
   type SimulatorSettings,
 } from './simulator_settings';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
-import { UnavailableLocalNotifications, UnavailablePushMessaging } from './unavailable_push';
 import { PageSurface, type WebViewSurface } from './web_view_surface';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
@@ -67,6 +66,11 @@ class SimulatorWebViews implements WebViewFactory {
     return this.created[0];
   }
 
+  /** Closes every web view made, when the app ends. */
+  async disposeAll(): Promise<void> {
+    await Promise.allSettled(this.created.map((webView) => webView.dispose()));
+  }
+
   surfaceOf(controller: WebViewController | undefined): WebViewSurface | undefined {
     return controller === undefined ? undefined : this.surfaces.get(controller);
   }
@@ -92,8 +96,34 @@ async function run(options: StartOptions): Promise<void> {
   let session: ChromiumSession | undefined;
   let demo: DemoNetwork | undefined;
   const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
+  // Each run of the app has web views of its own in the one browser.
   let webViews = new SimulatorWebViews(undefined);
-  const ui = new DesktopUi({ simLog });
+  const center = new NotificationCenter(simLog, join(options.dataDir, 'notification-settings.json'));
+  const emulator: PushEmulator = new PushEmulator({
+    statePath: join(options.dataDir, 'push-emulator.json'),
+    center,
+    knownHandlers: [
+      {
+        handler: zuvoFirebaseMessagingBackgroundHandler,
+        module: new URL('../../services/push/push_delivery.ts', import.meta.url).href,
+        exportName: 'zuvoFirebaseMessagingBackgroundHandler',
+      },
+    ],
+    presence: () => app.presence.value,
+    askPermission: () => controls.askPermission(),
+    runInBackground: (entry, message) =>
+      runBackgroundHandler(
+        {
+          dataDir: options.dataDir,
+          system: center,
+          writeLine,
+          ...(demo === undefined ? {} : { http: demo.httpOptions }),
+        },
+        entry,
+        message,
+      ),
+    simLog,
+  });
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
     new DesktopHost({
       settings,
@@ -108,11 +138,11 @@ async function run(options: StartOptions): Promise<void> {
   const server = new DeviceWindowServer({
     projectRoot,
     handlers: {
-      press: (version, layer, action) => ui.press(version, layer, action),
-      back: () => ui.pressBack(),
-      barrier: () => ui.tapBarrier(),
-      focusChanged: (focused) => ui.windowFocusChanged(focused),
-      surface: (id) => webViews.surfaceOf(ui.webViewById(id)),
+      press: (version, layer, action) => app.ui?.press(version, layer, action) ?? false,
+      back: () => app.ui?.pressBack(),
+      barrier: () => app.ui?.tapBarrier(),
+      focusChanged: (focused) => app.ui?.windowFocusChanged(focused),
+      surface: (id) => webViews.surfaceOf(app.ui?.webViewById(id)),
       settings: () => host?.settings ?? defaultSimulatorSettings,
       updateSettings: async (patch) => host?.updateSettings(patch),
       demoApi: () => demo?.api,
@@ -120,9 +150,46 @@ async function run(options: StartOptions): Promise<void> {
         if (demo !== undefined) await saveDemoApiChoices(demoApiChoicesPath, demo.api);
       },
       simLog,
+      device: { command: (name, body) => controls.command(name, body) },
     },
   });
-  ui.onFrame((frame) => server.publish(frame));
+
+  const runtime = new NodeRuntime();
+  const packageInfo = new InstalledPackage();
+  const urlLauncher = new NoOtherAppsUrlLauncher(simLog);
+  const app: SimulatedApp = new SimulatedApp({
+    emulator,
+    center,
+    launch: async (run) => {
+      webViews = new SimulatorWebViews(session);
+      run.ui.onFrame((frame) => server.publish(frame));
+      const platform: Platform = {
+        runtime,
+        log,
+        ui: run.ui,
+        webViews: { create: () => webViews.create() },
+        push: run.push,
+        notifications: run.notifications,
+        // Each run opens the store afresh on the same files, as a new process of the app would.
+        secureStore: new EncryptedFileStore({ directory: options.dataDir }),
+        // Without the demo servers the phone is offline.
+        http: demo?.http() ?? new OfflineHttp(),
+        urlLauncher,
+        packageInfo,
+        channels,
+      };
+      await main(platform);
+    },
+    end: () => webViews.disposeAll(),
+    openSettings: () => {
+      simLog('[SIM] Notification settings: use the Notifications section of the side panel');
+      return true;
+    },
+    simLog,
+  });
+  const controls: DeviceControls = new DeviceControls({ app, emulator, center, simLog });
+  controls.onChange(() => server.publishDevice(controls.state()));
+  server.publishDevice(controls.state());
 
   let exitCode: number | undefined;
   const shutdown = async (code: number): Promise<never> => {
@@ -130,8 +197,15 @@ async function run(options: StartOptions): Promise<void> {
       exitCode = code;
       shuttingDown = true;
       log.muted = true;
-      ui.close();
-      await Promise.allSettled([window?.close(), session?.close(), server.close(), demo?.close()]);
+      await app.stop();
+      await Promise.allSettled([
+        window?.close(),
+        session?.close(),
+        server.close(),
+        demo?.close(),
+        emulator.saved(),
+        center.saved(),
+      ]);
     }
     // A second request (a second Ctrl-C) stops at once, with the code of the first.
     process.exit(exitCode);
@@ -155,6 +229,8 @@ async function run(options: StartOptions): Promise<void> {
         },
       },
       { name: 'secure_storage', register: () => secureStore.open() },
+      { name: 'notifications', register: () => center.load() },
+      { name: 'push_emulator', register: () => emulator.load() },
       {
         name: 'demo_servers',
         register: async () => {
@@ -203,23 +279,8 @@ async function run(options: StartOptions): Promise<void> {
   const channels = host ?? makeHost(defaultSimulatorSettings);
   host = channels;
 
-  const platform: Platform = {
-    runtime: new NodeRuntime(),
-    log,
-    ui,
-    webViews: { create: () => webViews.create() },
-    push: new UnavailablePushMessaging(),
-    notifications: new UnavailableLocalNotifications(),
-    secureStore,
-    // Without the demo servers the phone is offline.
-    http: demo?.http() ?? new OfflineHttp(),
-    urlLauncher: new NoOtherAppsUrlLauncher(simLog),
-    packageInfo: new InstalledPackage(),
-    channels,
-  };
-
   const screenshot = async (path: string): Promise<void> => {
-    const version = ui.frame?.version ?? 0;
+    const version = app.ui?.frame?.version ?? 0;
     if (window === undefined) throw new Error('The device window is not open');
     await mkdir(dirname(path), { recursive: true });
     await window.screenshot(path, version);
@@ -247,7 +308,7 @@ async function run(options: StartOptions): Promise<void> {
   };
 
   try {
-    await main(platform);
+    await app.launch();
   } catch (error) {
     simLog(`[SIM] The app did not start: ${errorText(error)}`);
     await shutdown(1);

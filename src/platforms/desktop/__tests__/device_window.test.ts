@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatError } from '../../../lib/errors';
 import { createDemoApi } from '../demo_hosts';
 import type { DeviceFrame } from '../desktop_ui';
 import { DeviceWindowServer, type DeviceWindowHandlers } from '../device_window';
@@ -169,5 +170,38 @@ describe('DeviceWindowServer', () => {
     await readUntil('"version":2');
     expect(text.match(/^event: frame$/gm)).toHaveLength(2);
     controller.abort();
+  });
+
+  it('runs the phone controls, answering bad input as a bad request, and streams the phone state', async () => {
+    const command = vi.fn(async (name: string) => {
+      if (name === 'bad') throw new FormatError('where must be one of foreground, background, stopped');
+      if (name === 'broken') throw new Error('disk full');
+      return { done: name };
+    });
+    await server.close();
+    server = new DeviceWindowServer({
+      projectRoot: root,
+      handlers: { ...(handlers as unknown as DeviceWindowHandlers), device: { command } },
+    });
+    url = await server.start();
+
+    expect(await (await post('/device/push', { where: 'background' })).json()).toEqual({ done: 'push' });
+    expect(command).toHaveBeenCalledWith('push', { where: 'background' });
+    const bad = await post('/device/bad', {});
+    expect([bad.status, await bad.text()]).toEqual([
+      400,
+      'where must be one of foreground, background, stopped',
+    ]);
+    expect((await post('/device/broken', {})).status).toBe(500);
+    expect((await post('/device/Push-1', {})).status).toBe(404);
+
+    server.publishDevice({ app: 'background' });
+    const response = await fetch(new URL('/events', url));
+    const reader = response.body!.getReader();
+    let text = '';
+    while (!text.includes('"app":"background"'))
+      text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toMatch(/^event: device$/m);
+    await reader.cancel();
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { StateError, UnavailableError } from '../../../lib/errors';
+import { StateError } from '../../../lib/errors';
 import { HttpConnectionError } from '../../../platform/http';
 import { OfflineHttp } from '../offline_http';
 import { NoOtherAppsUrlLauncher } from '../no_other_apps';
-import { UnavailableLocalNotifications, UnavailablePushMessaging } from '../unavailable_push';
 
 describe('the simulator stand-ins', () => {
   it('fails every request at the connection, and after close as closed', async () => {
@@ -12,18 +11,6 @@ describe('the simulator stand-ins', () => {
     await expect(client.send(request)).rejects.toBeInstanceOf(HttpConnectionError);
     client.close();
     await expect(client.send(request)).rejects.toBeInstanceOf(StateError);
-  });
-
-  it('has no push service: initialising fails as unavailable, and nothing is ever delivered', async () => {
-    const push = new UnavailablePushMessaging();
-    await expect(push.initialize()).rejects.toBeInstanceOf(UnavailableError);
-    expect(push.foregroundMessages.subscribe(() => {})).toBeTypeOf('function');
-    expect(await push.getInitialMessage()).toBeUndefined();
-    const notifications = new UnavailableLocalNotifications();
-    await expect(notifications.initialize({ defaultIcon: 'ic_stat_zuvo' })).rejects.toBeInstanceOf(
-      UnavailableError,
-    );
-    expect(await notifications.areNotificationsEnabled()).toBe(false);
   });
 
   it('opens no link in another app, and says so', async () => {
