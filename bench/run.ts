@@ -1,63 +1,48 @@
-// Benchmarks of the hot paths, each printed as a ratio against a baseline measured in the same
-// run (plain JSON work on the same data), so figures compare across machines.
-import { performance } from 'node:perf_hooks';
-import { Uri } from '../src/lib/uri';
-import { buildZuvoH5EntryUri, isTrustedZuvoH5Uri } from '../src/services/adjust_service';
-import {
-  buildZuvoPushTargetUri,
-  ZuvoPushEnvelope,
-  ZuvoPushOpenTarget,
-} from '../src/services/push/push_models';
+// `npm run bench [-- --quick] [-- <words>]`: every row against a baseline measured in the same run,
+// interleaved over several rounds. A word that names a suite (micro, queue, bridge, startup) keeps
+// only the suites so named; any other word keeps only the rows whose name holds it
+// (case-insensitive). --quick takes fewer rounds and samples.
+import { arch, cpus, platform, release, totalmem } from 'node:os';
+import { measureRow, table, type Row, type RowResult } from './measure';
 
-function measure(run: () => unknown, minimumMs = 300): number {
-  for (let i = 0; i < 200; i++) run();
-  let iterations = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minimumMs) {
-    for (let i = 0; i < 100; i++) run();
-    iterations += 100;
-    elapsed = performance.now() - start;
-  }
-  return (elapsed * 1e6) / iterations; // nanoseconds per run
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const words = args.filter((a) => !a.startsWith('--')).map((w) => w.toLowerCase());
+const rounds = quick ? 3 : 7;
+const suiteNames = ['micro', 'queue', 'bridge', 'startup'];
+const suiteWords = words.filter((w) => suiteNames.includes(w));
+const rowWords = words.filter((w) => !suiteNames.includes(w));
+const wanted = (row: Row): boolean =>
+  rowWords.length === 0 || rowWords.some((w) => row.name.toLowerCase().includes(w));
+
+interface Suite {
+  readonly rows: Row[];
+  close?(): Promise<void>;
 }
 
-const data = {
-  v: '2',
-  mid: 'm-0123456789',
-  cat: 'marketing',
-  collapse: 'promo',
-  type: 'campaign',
-  title: 'Weekend offer',
-  body: 'Double rewards on every deposit this weekend. '.repeat(4),
-  url: '/promo/weekend?src=push&a=1&a=2#top',
-  campaignId: '9223372036854775807',
-  subscriptionId: '42',
-  token: 'A'.repeat(32),
-};
-const entry = buildZuvoH5EntryUri(
-  new Map([
-    ['adgroup', 'g1'],
-    ['creative', 'c 1'],
-  ]),
-  '77',
-  'INV',
-);
-const envelope = ZuvoPushEnvelope.tryParse(data);
-if (envelope === undefined) throw new Error('benchmark payload must be valid');
-const target = new ZuvoPushOpenTarget('7f0c7d4e-5e7b-4b6a-9d55-1a2b3c4d5e6f', envelope);
-const entryText = entry.toString();
-
-const baseline = measure(() => JSON.parse(JSON.stringify(data)));
-const cases: Array<[string, () => unknown]> = [
-  ['ZuvoPushEnvelope.tryParse', () => ZuvoPushEnvelope.tryParse(data)],
-  ['buildZuvoPushTargetUri', () => buildZuvoPushTargetUri(entry, target)],
-  ['Uri.parse (entry URL)', () => Uri.parse(entryText)],
-  ['isTrustedZuvoH5Uri', () => isTrustedZuvoH5Uri(entryText)],
+const suites: Array<[string, () => Promise<Suite>]> = [
+  ['micro', async () => ({ rows: (await import('./micro')).microRows(quick) })],
+  ['queue', async () => (await import('./queue')).queueRows(quick)],
+  ['bridge', async () => (await import('./bridge')).bridgeRows(quick)],
+  ['startup', async () => (await import('./startup')).startupRows(quick)],
 ];
 
-console.log(`baseline: JSON round trip of the push data map = 1.00 (${baseline.toFixed(0)} ns)`);
-for (const [name, run] of cases) {
-  const ns = measure(run);
-  console.log(`${name.padEnd(28)} ${(ns / baseline).toFixed(2)} x baseline`);
+const cpu = cpus()[0]?.model ?? 'unknown CPU';
+console.log(
+  `${new Date().toISOString().slice(0, 10)}, ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GB, ${platform()} ${release()} ${arch()}, Node ${process.version}${quick ? ', --quick' : ''}`,
+);
+const results: RowResult[] = [];
+for (const [name, setUp] of suites) {
+  if (suiteWords.length > 0 && !suiteWords.includes(name)) continue;
+  const suite = await setUp();
+  try {
+    for (const row of suite.rows.filter(wanted)) {
+      const result = await measureRow(row, rounds);
+      results.push(result);
+      console.error(`${row.name}: ${result.ratio.toFixed(2)}×`);
+    }
+  } finally {
+    await suite.close?.();
+  }
 }
+console.log(table(results));

@@ -1,0 +1,150 @@
+// The page's view of the shell: bridge round trips and payload deliveries on a real Chromium web
+// view, against raw evaluations over the same connection.
+import { performance } from 'node:perf_hooks';
+import type { CDPSession, Page } from 'playwright-core';
+import type { MyHomePage } from '../src/app/home_page';
+import { MyApp } from '../src/app/my_app';
+import { attributionDispatchScript, jsLiteral, jsonForScript } from '../src/app/page_scripts';
+import { dispatchPushBridgeMessage } from '../src/app/push_host';
+import { appConfig } from '../src/config';
+import { encodeJson } from '../src/lib/json';
+import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
+import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
+import type { ChromiumWebView } from '../src/platforms/desktop/chromium_web_view';
+import { bindTestPlatform } from '../src/platforms/testing/test_platform';
+import { ZuvoPushService } from '../src/services/push/push_service';
+import type { Row, Sampler } from './measure';
+
+const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
+const API_OK = {
+  status: 200,
+  headers: { 'content-type': 'application/json' },
+  body: '{"code":0,"message":"ok"}',
+};
+const BURST = 200;
+
+/** A page that times its own bridge requests, from the post to the answer event. */
+const PAGE = `<!doctype html><div id="app"><div class="app-wrapper">bench</div></div><script>
+  const pending = new Map();
+  let serial = 0;
+  window.addEventListener('zuvo-push-bridge-message', (event) => {
+    const done = event.detail.kind === 'response' && pending.get(event.detail.requestId);
+    if (done) { pending.delete(event.detail.requestId); done(); }
+  });
+  window.__getState = () => new Promise((resolve) => {
+    const requestId = 'b-' + ++serial;
+    const start = performance.now();
+    pending.set(requestId, () => resolve(performance.now() - start));
+    ZuvoPushBridge.postMessage(JSON.stringify({ version: 2, requestId, method: 'getState', params: {} }));
+  });
+  window.__burst = (n) => Promise.all(Array.from({ length: n }, () => window.__getState()));
+</script>`;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export interface BridgeBench {
+  readonly rows: Row[];
+  close(): Promise<void>;
+}
+
+/** The app's host screen on a real web view, push started, the entry page loaded. */
+export async function bridgeRows(quick: boolean): Promise<BridgeBench> {
+  const session = await ChromiumSession.launch({
+    routes: [
+      {
+        host: appConfig.h5Host,
+        handle: async () => ({
+          status: 200,
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+          body: PAGE,
+        }),
+      },
+    ],
+  });
+  const t = bindTestPlatform({ webViews: session });
+  t.host
+    .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-bench')
+    .answerByDefault(HostChannel.adjust, null)
+    .answerByDefault(HostChannel.webViewScrollbar, null);
+  t.http.on('POST', 'https://api.zuvo.example/api/push/track', API_OK);
+  t.http.on('POST', 'https://api.zuvo.example/api/push/device/register', API_OK);
+  t.ui.attachRoot(new MyApp());
+  t.ui.drawFrame();
+  const home = t.ui.home as MyHomePage;
+  const service = ZuvoPushService.instance;
+  for (let waited = 0; !(service.ready && (await home.controller.currentUrl()) === ENTRY_URL); waited += 10) {
+    if (waited > 20_000) throw new Error('The shell did not start on Chromium');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const page: Page = await (home.controller as ChromiumWebView).page();
+  await page.waitForFunction(() => document.readyState === 'complete');
+  const raw: CDPSession = await session.context.newCDPSession(page);
+  const evaluateRaw = (expression: string) =>
+    raw.send('Runtime.evaluate', { expression, returnByValue: true });
+
+  const getState: Sampler = () =>
+    page.evaluate(() => (window as unknown as { __getState(): Promise<number> }).__getState());
+  const evaluateOne: Sampler = () => timed(() => evaluateRaw('1'));
+  const burst: Sampler = () =>
+    page.evaluate((n) => (window as unknown as { __burst(n: number): Promise<number[]> }).__burst(n), BURST);
+  const rawBurst: Sampler = () =>
+    Promise.all(Array.from({ length: BURST }, () => timed(() => evaluateRaw('1'))));
+
+  const rows: Row[] = [
+    {
+      name: 'push bridge `getState`, request to answer event in the page',
+      baselineName: "`evaluate('1')` over the same connection",
+      subject: getState,
+      baseline: evaluateOne,
+      samples: quick ? 20 : 60,
+      goal: 2,
+    },
+    {
+      name: `${BURST} bridge requests at once`,
+      baselineName: `${BURST} \`evaluate('1')\` at once`,
+      subject: burst,
+      baseline: rawBurst,
+      statistic: 'p95',
+      samples: quick ? 1 : 3,
+      goal: 1.5,
+    },
+  ];
+
+  for (const [label, size] of [
+    ['1 KB', 1024],
+    ['64 KB', 64 * 1024],
+    ['1 MB', 1024 * 1024],
+  ] as const) {
+    const samples = size > 100_000 ? 3 : quick ? 10 : 30;
+    const message = { version: 2, kind: 'event', method: 'stateChanged', result: { blob: 'x'.repeat(size) } };
+    rows.push({
+      name: `push bridge event, ${label}`,
+      baselineName: 'the same literal evaluated raw',
+      subject: () => timed(() => dispatchPushBridgeMessage(home, message)),
+      baseline: () => timed(() => evaluateRaw(`void (${jsonForScript(JSON.stringify(message))})`)),
+      samples,
+    });
+    const params = new Map([['blob', 'y'.repeat(size)]]);
+    rows.push({
+      name: `attribution dispatch, ${label}`,
+      baselineName: 'the same literal evaluated raw',
+      subject: () =>
+        timed(() => home.controller.runJavaScript(attributionDispatchScript(encodeJson(params)))),
+      baseline: () =>
+        timed(() => evaluateRaw(`void ${jsLiteral(JSON.stringify(Object.fromEntries(params)))}`)),
+      samples,
+    });
+  }
+
+  return {
+    rows,
+    close: async () => {
+      t.ui.disposeAll();
+      await session.close();
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// Rows of the benchmark table: a subject and its baseline, sampled in alternating order over
+// several rounds of one run, so machine load and warm-up fall on both alike.
+
+/** One sample: the durations (ms) it observed; most take one, a burst takes one per request. */
+export type Sampler = () => Promise<number | readonly number[]>;
+
+export interface Row {
+  readonly name: string;
+  readonly baselineName: string;
+  readonly subject: Sampler;
+  readonly baseline: Sampler;
+  /** The statistic the ratio compares; median unless the row is about a tail. */
+  readonly statistic?: 'median' | 'p95';
+  /** Samples per side per round. */
+  readonly samples?: number;
+  /** At most this many rounds, for a row whose sample takes seconds. */
+  readonly maxRounds?: number;
+  /** The ratio the row aims at, printed beside it. */
+  readonly goal?: number;
+  /** The unit of the figures; ms unless the sampler says otherwise. */
+  readonly unit?: 'ms' | 'ns';
+}
+
+export interface Stats {
+  readonly min: number;
+  readonly median: number;
+  readonly p95: number;
+}
+
+export interface RowResult {
+  readonly row: Row;
+  readonly subject: Stats;
+  readonly baseline: Stats;
+  readonly ratio: number;
+}
+
+export function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+  return { min: sorted[0] ?? NaN, median: at(0.5), p95: at(0.95) };
+}
+
+export async function measureRow(row: Row, rounds: number): Promise<RowResult> {
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  const take = async (sampler: Sampler, into: number[]): Promise<void> => {
+    for (let i = 0; i < (row.samples ?? 1); i++) {
+      const taken = await sampler();
+      if (typeof taken === 'number') into.push(taken);
+      else into.push(...taken);
+    }
+  };
+  for (let round = 0; round < Math.min(rounds, row.maxRounds ?? rounds); round++) {
+    // Alternate who goes first, so neither always runs on a warmer or a busier machine.
+    if (round % 2 === 0) {
+      await take(row.baseline, baseline);
+      await take(row.subject, subject);
+    } else {
+      await take(row.subject, subject);
+      await take(row.baseline, baseline);
+    }
+  }
+  const s = stats(subject);
+  const b = stats(baseline);
+  const statistic = row.statistic ?? 'median';
+  return { row, subject: s, baseline: b, ratio: s[statistic] / b[statistic] };
+}
+
+function figure(value: number, unit: string): string {
+  if (unit === 'ns') return `${value.toFixed(0)} ns`;
+  if (value >= 1000) return `${(value / 1000).toFixed(2)} s`;
+  return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
+}
+
+function triple(s: Stats, unit: string): string {
+  return `${figure(s.min, unit)} / ${figure(s.median, unit)} / ${figure(s.p95, unit)}`;
+}
+
+/** A Markdown table, so a run can be pasted into the README as it is. */
+export function table(results: readonly RowResult[]): string {
+  const lines = [
+    '| What | min / median / p95 | Baseline in the same run | min / median / p95 | Ratio | Goal |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const { row, subject, baseline, ratio } of results) {
+    const unit = row.unit ?? 'ms';
+    const on = row.statistic === 'p95' ? ' (p95)' : '';
+    lines.push(
+      `| ${row.name} | ${triple(subject, unit)} | ${row.baselineName} | ${triple(baseline, unit)} | ${ratio.toFixed(2)}×${on} | ${row.goal === undefined ? '' : `≤ ${row.goal}×`} |`,
+    );
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,32 @@
+// The baseline of the start-up row: the simulator's H5 entry page opened in the same Chromium by
+// the plainest script, which prints one line once the page's wrapper is visible.
+import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
+
+export const PLAIN_READY_LINE = 'plain page ready';
+export const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
+
+/** Opens the entry page in a new page of `session`; resolves once its wrapper is visible. */
+export async function openPlainPage(session: ChromiumSession): Promise<void> {
+  const page = await session.context.newPage();
+  try {
+    await page.goto(ENTRY_URL, { waitUntil: 'commit' });
+    // Checked every frame: playwright's own selector wait backs off to half a second.
+    await page.waitForFunction(
+      () => {
+        const rect = document.querySelector('#app .app-wrapper')?.getBoundingClientRect();
+        return rect !== undefined && rect.width > 0 && rect.height > 0;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+if (process.argv[1]?.endsWith('plain_page.ts')) {
+  const session = await ChromiumSession.launch();
+  await openPlainPage(session);
+  console.log(PLAIN_READY_LINE);
+  await session.close();
+}

@@ -1,0 +1,109 @@
+// The tracking queue on the simulator's encrypted store, against atomic plaintext writes of the
+// bytes it stores.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { encodeJson } from '../src/lib/json';
+import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
+import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
+import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
+import type { Row, Sampler } from './measure';
+
+const KEY = 'zuvo_push_track_events_v1';
+const FULL = 1000;
+
+// Offline: nothing is sent, so the queue only stores.
+const offline = { track: () => Promise.reject(new Error('offline')), close: () => {} };
+
+let serial = 0;
+function nextEvent(): ZuvoPushTrackEvent {
+  serial++;
+  return new ZuvoPushTrackEvent(`m-${serial}`, 'push_receive', 1_760_000_000_000 + serial, {
+    reason: 'bench',
+  });
+}
+
+function listText(events: readonly ZuvoPushTrackEvent[]): string {
+  return encodeJson(events.map((e) => e.toJson()));
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export interface QueueBench {
+  readonly rows: Row[];
+  close(): Promise<void>;
+}
+
+export async function queueRows(quick: boolean): Promise<QueueBench> {
+  const dir = await mkdtemp(join(tmpdir(), 'zuvo-bench-queue-'));
+  const store = new EncryptedFileStore({ directory: dir });
+  await store.open();
+  const plainPath = join(dir, 'plain.json');
+
+  const full = Array.from({ length: FULL }, nextEvent);
+  await store.write(KEY, listText(full));
+  const steady = new ZuvoPushEventQueue({ store, apiClient: offline });
+  await steady.add(nextEvent(), false); // loads, and stays at the cap from here on
+  const fullText = listText(full);
+
+  let cpu = 0;
+  const enqueue: Sampler = async () => {
+    const before = process.cpuUsage();
+    const ms = await timed(() => steady.add(nextEvent(), false));
+    const used = process.cpuUsage(before);
+    cpu = (used.user + used.system) / 1000;
+    return ms;
+  };
+  const cpuOfEnqueue: Sampler = async () => {
+    await enqueue();
+    return cpu;
+  };
+  const plainWrite: Sampler = () => timed(() => writeFileAtomic(plainPath, fullText));
+  const cpuOfPlainWrite: Sampler = async () => {
+    const before = process.cpuUsage();
+    await writeFileAtomic(plainPath, fullText);
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / 1000;
+  };
+
+  const fill: Sampler = async () => {
+    await store.delete(KEY);
+    const queue = new ZuvoPushEventQueue({ store, apiClient: offline });
+    return timed(async () => {
+      for (let i = 0; i < FULL; i++) await queue.add(nextEvent(), false);
+    });
+  };
+
+  return {
+    rows: [
+      {
+        name: 'one enqueue at 1000 queued events, encrypted store',
+        baselineName: 'atomic plaintext write of the same bytes',
+        subject: enqueue,
+        baseline: plainWrite,
+        samples: quick ? 10 : 30,
+        goal: 1.3,
+      },
+      {
+        name: 'CPU of that enqueue',
+        baselineName: 'CPU of that atomic write',
+        subject: cpuOfEnqueue,
+        baseline: cpuOfPlainWrite,
+        samples: quick ? 10 : 30,
+      },
+      {
+        name: 'filling the queue from empty to 1000 events',
+        baselineName: 'one atomic write of the final list',
+        subject: fill,
+        baseline: plainWrite,
+        maxRounds: quick ? 1 : 2,
+      },
+    ],
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,125 @@
+// Start-up as the user and the H5 developer feel it, against the same page opened plainly.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { main } from '../src/main';
+import type { WebViewController } from '../src/platform/web_view';
+import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
+import { DesktopUi } from '../src/platforms/desktop/desktop_ui';
+import { NodeRuntime } from '../src/platforms/desktop/node_runtime';
+import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
+import { createTestPlatform } from '../src/platforms/testing/test_platform';
+import type { Row, Sampler } from './measure';
+import { openPlainPage, PLAIN_READY_LINE } from './plain_page';
+
+const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
+const root = resolve(import.meta.dirname, '..');
+
+/** Milliseconds from spawning `command` until a line of its output starts with `line`; waits for its exit. */
+function untilLine(command: string, args: readonly string[], line: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen: number | undefined;
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      if (seen === undefined && buffered.split('\n').some((l) => l.startsWith(line)))
+        seen = performance.now() - start;
+    });
+    child.stderr.resume();
+    child.on('error', fail);
+    child.on('close', (code) =>
+      seen === undefined
+        ? fail(new Error(`${command} ${args.join(' ')} ended (${code}) before "${line}"`))
+        : done(seen),
+    );
+  });
+}
+
+export interface StartupBench {
+  readonly rows: Row[];
+  close(): Promise<void>;
+}
+
+export async function startupRows(quick: boolean): Promise<StartupBench> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-bench-start-'));
+  const session = await ChromiumSession.launch();
+
+  const npmStart: Sampler = () =>
+    untilLine(
+      'npm',
+      ['start', '--', '--exit-after-ready', '--headless', `--data-dir=${dataDir}`],
+      READY_LINE,
+    );
+  const plainScript: Sampler = () =>
+    untilLine(join(root, 'node_modules/.bin/tsx'), ['bench/plain_page.ts'], PLAIN_READY_LINE);
+
+  /** The app's main() on the simulator's runtime and UI, with a web view of the shared browser. */
+  const mainToReady: Sampler = async () => {
+    const created: WebViewController[] = [];
+    const test = createTestPlatform();
+    test.host
+      .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-bench')
+      .answerByDefault(HostChannel.adjust, null)
+      .answerByDefault(HostChannel.webViewScrollbar, null);
+    const ui = new DesktopUi({ simLog: () => {} });
+    let ready: () => void = () => {};
+    const isReady = new Promise<void>((resolve) => (ready = resolve));
+    const start = performance.now();
+    await main({
+      ...test.platform,
+      runtime: new NodeRuntime(),
+      ui,
+      log: { write: (line) => line.startsWith(READY_LINE) && ready() },
+      webViews: {
+        create: () => {
+          const webView = session.create();
+          created.push(webView);
+          return webView;
+        },
+      },
+    });
+    await isReady;
+    const elapsed = performance.now() - start;
+    ui.close();
+    await Promise.all(created.map((webView) => webView.dispose()));
+    return elapsed;
+  };
+  const plainPage: Sampler = async () => {
+    const start = performance.now();
+    await openPlainPage(session);
+    return performance.now() - start;
+  };
+
+  return {
+    rows: [
+      {
+        name: '`npm start` to the ready line',
+        baselineName: 'a plain script opening the same page in the same Chromium',
+        subject: npmStart,
+        baseline: plainScript,
+        maxRounds: quick ? 2 : 5,
+        goal: 1.3,
+      },
+      {
+        name: 'time to interactive, `main()` to ready',
+        baselineName: 'the same page plain, until its wrapper is visible',
+        subject: mainToReady,
+        baseline: plainPage,
+        samples: quick ? 3 : 5,
+        goal: 1.1,
+      },
+    ],
+    close: async () => {
+      await session.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
