@@ -174,6 +174,19 @@ export function describeWebViewContract(
       }
     });
 
+    it('gives each of many scripts run at once its own result or its own error', async () => {
+      await load(PAGE);
+      const runs = Array.from({ length: 24 }, (_, i) =>
+        (i % 2 === 0
+          ? web.runJavaScriptReturningResult(`(() => { throw new Error("boom ${i}") })()`)
+          : web.runJavaScriptReturningResult(`${i} * 2`)
+        ).catch((error: unknown) => (error instanceof JavaScriptError ? error.message : error)),
+      );
+      expect(await Promise.all(runs)).toEqual(
+        Array.from({ length: 24 }, (_, i) => (i % 2 === 0 ? `boom ${i}` : i * 2)),
+      );
+    });
+
     it('delivers every text exactly, in order, with the main frame origin', async () => {
       const texts = [
         'hello',

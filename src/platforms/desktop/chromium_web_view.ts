@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { ArgumentError, StateError } from '../../lib/errors';
 import { Uri, withoutFragment } from '../../lib/uri';
 import { detach, reportDetachedFailure } from '../../lib/tasks';
@@ -20,8 +20,13 @@ import {
 import { askNavigationDelegate } from '../shared/navigation_delegate';
 import { webViewErrorCode } from './net_errors';
 
-/** The one binding behind every named channel; the channel objects call it with their name. */
+/**
+ * The binding behind every named channel; the channel objects call it with their name. The engine's
+ * own reaches the frames of the page's process with one event per message; frames of other
+ * processes (cross-origin iframes), which the page's session does not reach, get playwright's.
+ */
 const BINDING = '__shellChannelPost';
+const REMOTE_BINDING = '__shellChannelPostRemote';
 
 /** Schemes the engine loads without a network request, so the routes never see them. */
 const LOCAL_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:']);
@@ -36,6 +41,7 @@ interface Parts {
 
 /** The parts of the engine's frame record used here. */
 interface CommittedFrame {
+  readonly id: string;
   readonly parentId?: string;
   readonly url: string;
   readonly urlFragment?: string;
@@ -85,6 +91,8 @@ export class ChromiumWebView implements WebViewController {
   private requestedUrl: string | undefined;
   private userAgentOverride: string | undefined;
   private disposed = false;
+  /** Scripts run so far; names each one's object group. */
+  private scripts = 0;
 
   constructor(
     context: BrowserContext,
@@ -208,7 +216,29 @@ export class ChromiumWebView implements WebViewController {
       cdp.send('Page.getNavigationHistory'),
     ]);
     const mainFrameId = frameTree.frame.id;
-    cdp.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    // The page's own worlds, by execution context, and the URL of each frame they belong to.
+    const frameUrls = new Map([[mainFrameId, frameTree.frame.url]]);
+    const contextFrames = new Map<number, string>();
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      frameUrls.set(frame.id, frame.url);
+      this.onFrameNavigated(frame);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault === true && aux.frameId !== undefined) contextFrames.set(context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      contextFrames.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => contextFrames.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contextFrames.get(executionContextId);
+      const colon = payload.indexOf(':');
+      if (name !== BINDING || frameId === undefined || colon < 0) return;
+      const origin = frameOrigin(frameUrls.get(frameId));
+      this.deliver(payload.slice(0, colon), payload.slice(colon + 1), origin, frameId === mainFrameId);
+    });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.url = url;
     });
@@ -235,8 +265,10 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
     await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
-    await page.exposeBinding(BINDING, ({ frame }, name: unknown, text: unknown) =>
-      this.deliver(page, frame, name, text),
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING });
+    await page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
+      this.deliver(name, text, frameOrigin(frame.url()), frame === page.mainFrame()),
     );
     await page.route('**/*', (route) => this.route(page, route));
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
@@ -343,32 +375,28 @@ export class ChromiumWebView implements WebViewController {
     await this.issue(withoutFragment(url), () => page.goto(url, { waitUntil: 'commit', timeout: 0 }));
   }
 
-  private deliver(page: Page, frame: Frame, name: unknown, text: unknown): void {
+  private deliver(name: unknown, text: unknown, origin: string, isMainFrame: boolean): void {
     if (this.disposed || typeof name !== 'string' || typeof text !== 'string') return;
     const handler = this.channels.get(name);
     if (handler === undefined) return;
-    const message = {
-      message: text,
-      origin: Uri.tryParse(frame.url())?.origin ?? 'null',
-      isMainFrame: frame === page.mainFrame(),
-    };
+    const message = { message: text, origin, isMainFrame };
     detach(() => handler(message), `JavaScript channel ${name} failed`);
   }
 
   private async evaluate(script: string): Promise<unknown> {
     const { cdp } = await this.live();
     // Runtime.evaluate runs a script, not only an expression, and is not subject to the page's CSP.
-    const objectGroup = 'shell-script';
+    // Only a thrown exception leaves an object behind, in a group of this call's own, so a script
+    // that succeeds costs one round trip and concurrent failures never release each other's.
+    const objectGroup = `shell-script-${++this.scripts}`;
+    const answer = await cdp.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      objectGroup,
+    });
+    if (answer.exceptionDetails === undefined) return answer.result.value;
     try {
-      const answer = await cdp.send('Runtime.evaluate', {
-        expression: script,
-        returnByValue: true,
-        objectGroup,
-      });
-      if (answer.exceptionDetails !== undefined) {
-        throw new JavaScriptError(await exceptionMessage(cdp, answer.exceptionDetails));
-      }
-      return answer.result.value;
+      throw new JavaScriptError(await exceptionMessage(cdp, answer.exceptionDetails));
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
     }
@@ -381,11 +409,20 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
+/** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */
+function frameOrigin(url: string | undefined): string {
+  return (url === undefined ? undefined : Uri.tryParse(url)?.origin) ?? 'null';
+}
+
 function channelScript(name: string): string {
   const literal = JSON.stringify(name);
   return `(() => {
-  const post = window[${JSON.stringify(BINDING)}];
-  if (typeof post !== 'function') return;
-  window[${literal}] = { postMessage(message) { void post(${literal}, String(message)); } };
+  const local = window[${JSON.stringify(BINDING)}];
+  const remote = window[${JSON.stringify(REMOTE_BINDING)}];
+  let post;
+  if (typeof local === 'function') post = (text) => local(${JSON.stringify(`${name}:`)} + text);
+  else if (typeof remote === 'function') post = (text) => void remote(${literal}, text);
+  else return;
+  window[${literal}] = { postMessage(message) { post(String(message)); } };
 })();`;
 }

@@ -145,25 +145,57 @@ describeWithChromium('ChromiumWebView', () => {
       await controller.dispose();
     });
 
-    it('reports the calling frame even when a page calls the binding itself with made-up facts', async () => {
-      const child = `${OTHER_ORIGIN}/child`;
-      chromium.serve(child, '<p>child</p>');
-      chromium.serve(entry, `<iframe src="${child}"></iframe>`);
-      const { controller, page } = await chromium.open();
-      const received: JavaScriptMessage[] = [];
-      await controller.addJavaScriptChannel('Bridge', (message) => received.push(message));
-      await controller.loadRequest(entry);
-      const frame = await frameAt(page, child);
-      await frame.waitForFunction(() => typeof (window as unknown as Channels).Bridge === 'object');
-      await frame.evaluate(() => {
-        const binding = (window as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>)
-          .__shellChannelPost;
-        void binding?.('Bridge', 'forged', 'https://site.test', true);
-        void binding?.('Bridge', { not: 'text' });
-      });
-      await waitFor(() => received.length === 1, 'the message');
-      expect(received).toEqual([{ message: 'forged', origin: OTHER_ORIGIN, isMainFrame: false }]);
-    });
+    it.each([
+      [
+        'in the page process',
+        `${MAIN_ORIGIN}/child`,
+        '__shellChannelPost',
+        [
+          ['Bridge:forged', 'https://site.test', true],
+          [{ not: 'text' }],
+          ['no channel name'],
+          ['Bridge:forged'],
+        ],
+      ],
+      [
+        'in another process',
+        `${OTHER_ORIGIN}/child`,
+        '__shellChannelPostRemote',
+        [
+          ['Bridge', 'forged', 'https://site.test', true],
+          ['Bridge', { not: 'text' }],
+        ],
+      ],
+    ])(
+      'reports the calling frame %s even when a page calls the binding itself with made-up facts',
+      async (_where, child, name, calls) => {
+        chromium.serve(child, '<p>child</p>');
+        chromium.serve(entry, `<iframe src="${child}"></iframe>`);
+        const { controller, page } = await chromium.open();
+        const received: JavaScriptMessage[] = [];
+        await controller.addJavaScriptChannel('Bridge', (message) => received.push(message));
+        await controller.loadRequest(entry);
+        const frame = await frameAt(page, child);
+        await frame.waitForFunction(() => typeof (window as unknown as Channels).Bridge === 'object');
+        await frame.evaluate(
+          ([binding, argLists]) => {
+            const post = (window as unknown as Record<string, ((...args: unknown[]) => unknown) | undefined>)[
+              binding
+            ];
+            for (const args of argLists) {
+              try {
+                void post?.(...args);
+              } catch {
+                // The engine's binding takes one text only.
+              }
+            }
+          },
+          [name, calls] as const,
+        );
+        await waitFor(() => received.length === 1, 'the message');
+        expect(received).toEqual([{ message: 'forged', origin: new URL(child).origin, isMainFrame: false }]);
+      },
+    );
 
     it.each([
       ['a link to an app scheme', 'tg://resolve?domain=zuvo'],
