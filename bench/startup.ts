@@ -59,7 +59,8 @@ export async function startupRows(quick: boolean): Promise<StartupBench> {
       READY_LINE,
     );
   const plainScript: Sampler = () =>
-    untilLine(join(root, 'node_modules/.bin/tsx'), ['bench/plain_page.ts'], PLAIN_READY_LINE);
+    // Run the way `npm start` runs the simulator.
+    untilLine(process.execPath, ['--import', 'tsx', 'bench/plain_page.ts'], PLAIN_READY_LINE);
 
   /** The app's main() on the simulator's runtime and UI, with a web view of the shared browser. */
   const mainToReady: Sampler = async () => {

@@ -134,7 +134,8 @@ async function run(options: StartOptions): Promise<void> {
       simLog,
     });
   let host: DesktopHost | undefined;
-  let window: DeviceWindowBrowser | undefined;
+  /** Settles once the window's own browser is up (undefined when it did not open). */
+  let window: Promise<DeviceWindowBrowser | undefined> | undefined;
   const server = new DeviceWindowServer({
     projectRoot,
     handlers: {
@@ -199,7 +200,7 @@ async function run(options: StartOptions): Promise<void> {
       log.muted = true;
       await app.stop();
       await Promise.allSettled([
-        window?.close(),
+        window?.then((opened) => opened?.close()),
         session?.close(),
         server.close(),
         demo?.close(),
@@ -269,8 +270,18 @@ async function run(options: StartOptions): Promise<void> {
           simLog(
             `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
           );
-          window = await DeviceWindowBrowser.open({ url, headed: options.headed, executablePath });
-          window.onClosed(() => void shutdown(0));
+          // Off the path to the ready line: the app starts while the window's own browser comes up,
+          // and the window shows the newest frame once it connects.
+          window = DeviceWindowBrowser.open({ url, headed: options.headed, executablePath }).then(
+            (opened) => {
+              opened.onClosed(() => void shutdown(0));
+              return opened;
+            },
+            (error: unknown) => {
+              simLog(`[SIM] The device window did not open: ${errorText(error)}`);
+              return undefined;
+            },
+          );
         },
       },
     ],
@@ -281,9 +292,10 @@ async function run(options: StartOptions): Promise<void> {
 
   const screenshot = async (path: string): Promise<void> => {
     const version = app.ui?.frame?.version ?? 0;
-    if (window === undefined) throw new Error('The device window is not open');
+    const opened = await window;
+    if (opened === undefined) throw new Error('The device window is not open');
     await mkdir(dirname(path), { recursive: true });
-    await window.screenshot(path, version);
+    await opened.screenshot(path, version);
     simLog(`[SIM] Screenshot written: ${path}`);
   };
   process.on('SIGUSR2', () => {
