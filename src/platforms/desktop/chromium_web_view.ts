@@ -262,15 +262,18 @@ export class ChromiumWebView implements WebViewController {
       if (isNetworkScheme(url) || LOCAL_SCHEMES.has(schemeOf(url))) return;
       askNavigationDelegate(this.delegate, { url, isMainFrame: frameId === mainFrameId });
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING });
-    await page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
-      this.deliver(name, text, frameOrigin(frame.url()), frame === page.mainFrame()),
-    );
-    await page.route('**/*', (route) => this.route(page, route));
+    // Independent of each other, so sent together: the web view is on the path to the first page.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BINDING }),
+      page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
+        this.deliver(name, text, frameOrigin(frame.url()), frame === page.mainFrame()),
+      ),
+      page.route('**/*', (route) => this.route(page, route)),
+    ]);
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('response', (response) => {
       const statusCode = response.status();
