@@ -47,8 +47,10 @@ export interface EncodeJsonOptions {
  * integer-like keys first, which would reorder members).
  */
 export function encodeJson(value: unknown, options: EncodeJsonOptions = {}): string {
+  const finiteOnly = options.finiteOnly === true;
+  if (value !== undefined && writesAsStringify(value, 0, finiteOnly)) return JSON.stringify(value);
   const out: string[] = [];
-  write(value, out, new Set(), options.finiteOnly === true);
+  write(value, out, new Set(), finiteOnly);
   return out.join('');
 }
 
@@ -69,6 +71,62 @@ function checkNesting(text: string, limit: number): void {
       if (++depth > limit) throw new FormatError(`JSON nested deeper than ${limit} levels`);
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
+}
+
+/**
+ * Below this depth a value may take the fast path; deeper ones (and cycles) are left to `write`,
+ * which holds the nesting limit.
+ */
+const FAST_PATH_DEPTH = Math.min(64, MAX_JSON_ENCODE_DEPTH);
+
+/**
+ * True when JSON.stringify writes `value` exactly as `write` does: plain objects and arrays of texts,
+ * numbers (finite ones only, when asked), booleans and null. Anything else (a bigint, a Map, any
+ * other class, a toJSON method, a function) goes through `write`, which says what it does with it.
+ */
+function writesAsStringify(value: unknown, depth: number, finiteOnly: boolean): boolean {
+  return typeof value === 'object' && value !== null
+    ? containerWritesAsStringify(value, depth, finiteOnly)
+    : leafWritesAsStringify(value, finiteOnly);
+}
+
+function leafWritesAsStringify(value: unknown, finiteOnly: boolean): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined': // in a list it is null, as a member it is left out: the same in both
+      return true;
+    case 'number':
+      return !finiteOnly || Number.isFinite(value);
+    default:
+      return value === null;
+  }
+}
+
+function containerWritesAsStringify(value: object, depth: number, finiteOnly: boolean): boolean {
+  if (depth >= FAST_PATH_DEPTH || (value as { toJSON?: unknown }).toJSON !== undefined) return false;
+  const next = depth + 1;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) {
+        if (!containerWritesAsStringify(item, next, finiteOnly)) return false;
+      } else if (!leafWritesAsStringify(item, finiteOnly)) return false;
+    }
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const record = value as Record<string, unknown>;
+  // Neither prototype has enumerable members, so this visits the own ones, as JSON.stringify does.
+  for (const key in record) {
+    const member = record[key];
+    if (typeof member === 'object' && member !== null) {
+      if (!containerWritesAsStringify(member, next, finiteOnly)) return false;
+    } else if (!leafWritesAsStringify(member, finiteOnly)) return false;
+  }
+  return true;
 }
 
 function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boolean): void {
@@ -104,10 +162,12 @@ function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boo
   seen.add(value);
   if (Array.isArray(value)) {
     out.push('[');
-    value.forEach((item: unknown, i) => {
+    // Indexed, not forEach: a hole is written as null rather than left out, which would shift the rest.
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
       if (i > 0) out.push(',');
       write(item === undefined ? null : item, out, seen, finiteOnly);
-    });
+    }
     out.push(']');
   } else {
     out.push('{');
