@@ -11,6 +11,7 @@ import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/pus
 import type { Row, Sampler } from './measure';
 
 const KEY = 'zuvo_push_track_events_v1';
+const SCRATCH_KEY = 'bench_scratch';
 const FULL = 1000;
 
 // Offline: nothing is sent, so the queue only stores.
@@ -64,6 +65,8 @@ export async function queueRows(quick: boolean): Promise<QueueBench> {
     return cpu;
   };
   const plainWrite: Sampler = () => timed(() => writeFileAtomic(plainPath, fullText));
+  // The store's own cost, apart from what the queue adds to it.
+  const storeWrite: Sampler = () => timed(() => store.write(SCRATCH_KEY, fullText));
   const cpuOfPlainWrite: Sampler = async () => {
     const before = process.cpuUsage();
     await writeFileAtomic(plainPath, fullText);
@@ -88,6 +91,13 @@ export async function queueRows(quick: boolean): Promise<QueueBench> {
         baseline: plainWrite,
         samples: quick ? 10 : 30,
         goal: 1.3,
+      },
+      {
+        name: 'one enqueue at 1000 queued events, encrypted store (the same)',
+        baselineName: "the store's own write of the same text",
+        subject: enqueue,
+        baseline: storeWrite,
+        samples: quick ? 10 : 30,
       },
       {
         name: 'CPU of that enqueue',
