@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MyHomePage } from '../src/app/home_page';
 import { MyApp } from '../src/app/my_app';
-import { attributionDispatchScript, jsLiteral, jsonForScript } from '../src/app/page_scripts';
+import { attributionDispatchScript, jsonValueExpression } from '../src/app/page_scripts';
 import { dispatchPushBridgeMessage } from '../src/app/push_host';
 import { appConfig } from '../src/config';
 import { encodeJson } from '../src/lib/json';
@@ -13,7 +13,7 @@ import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
 import type { ChromiumWebView } from '../src/platforms/desktop/chromium_web_view';
 import { bindTestPlatform } from '../src/platforms/testing/test_platform';
 import { ZuvoPushService } from '../src/services/push/push_service';
-import type { Row, Sampler } from './measure';
+import type { Row, Sampler, Suite } from './measure';
 
 const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
 const API_OK = {
@@ -46,13 +46,8 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export interface BridgeBench {
-  readonly rows: Row[];
-  close(): Promise<void>;
-}
-
 /** The app's host screen on a real web view, push started, the entry page loaded. */
-export async function bridgeRows(quick: boolean): Promise<BridgeBench> {
+export async function bridgeRows(quick: boolean): Promise<Suite> {
   const session = await ChromiumSession.launch({
     routes: [
       {
@@ -125,7 +120,7 @@ export async function bridgeRows(quick: boolean): Promise<BridgeBench> {
       name: `push bridge event, ${label}`,
       baselineName: 'the same literal evaluated raw',
       subject: () => timed(() => dispatchPushBridgeMessage(home, message)),
-      baseline: () => timed(() => evaluateRaw(`void (${jsonForScript(JSON.stringify(message))})`)),
+      baseline: () => timed(() => evaluateRaw(`void ${jsonValueExpression(JSON.stringify(message))}`)),
       samples,
     });
     const params = new Map([['blob', 'y'.repeat(size)]]);
@@ -135,7 +130,7 @@ export async function bridgeRows(quick: boolean): Promise<BridgeBench> {
       subject: () =>
         timed(() => home.controller.runJavaScript(attributionDispatchScript(encodeJson(params)))),
       baseline: () =>
-        timed(() => evaluateRaw(`void ${jsLiteral(JSON.stringify(Object.fromEntries(params)))}`)),
+        timed(() => evaluateRaw(`void ${jsonValueExpression(JSON.stringify(Object.fromEntries(params)))}`)),
       samples,
     });
   }

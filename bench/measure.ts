@@ -21,6 +21,12 @@ export interface Row {
   readonly unit?: 'ms' | 'ns';
 }
 
+/** A set of rows sharing what they set up (a browser, a store), released by `close`. */
+export interface Suite {
+  readonly rows: Row[];
+  close?(): Promise<void>;
+}
+
 export interface Stats {
   readonly min: number;
   readonly median: number;

@@ -8,7 +8,7 @@ import { encodeJson } from '../src/lib/json';
 import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
 import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
-import type { Row, Sampler } from './measure';
+import type { Sampler, Suite } from './measure';
 
 const KEY = 'zuvo_push_track_events_v1';
 const SCRATCH_KEY = 'bench_scratch';
@@ -35,12 +35,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export interface QueueBench {
-  readonly rows: Row[];
-  close(): Promise<void>;
-}
-
-export async function queueRows(quick: boolean): Promise<QueueBench> {
+export async function queueRows(quick: boolean): Promise<Suite> {
   const dir = await mkdtemp(join(tmpdir(), 'zuvo-bench-queue-'));
   const store = new EncryptedFileStore({ directory: dir });
   await store.open();

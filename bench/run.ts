@@ -3,22 +3,12 @@
 // only the suites so named; any other word keeps only the rows whose name holds it
 // (case-insensitive). --quick takes fewer rounds and samples.
 import { arch, cpus, platform, release, totalmem } from 'node:os';
-import { measureRow, table, type Row, type RowResult } from './measure';
+import { measureRow, table, type Row, type RowResult, type Suite } from './measure';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const words = args.filter((a) => !a.startsWith('--')).map((w) => w.toLowerCase());
 const rounds = quick ? 3 : 7;
-const suiteNames = ['micro', 'queue', 'bridge', 'startup'];
-const suiteWords = words.filter((w) => suiteNames.includes(w));
-const rowWords = words.filter((w) => !suiteNames.includes(w));
-const wanted = (row: Row): boolean =>
-  rowWords.length === 0 || rowWords.some((w) => row.name.toLowerCase().includes(w));
-
-interface Suite {
-  readonly rows: Row[];
-  close?(): Promise<void>;
-}
 
 const suites: Array<[string, () => Promise<Suite>]> = [
   ['micro', async () => ({ rows: (await import('./micro')).microRows(quick) })],
@@ -26,6 +16,11 @@ const suites: Array<[string, () => Promise<Suite>]> = [
   ['bridge', async () => (await import('./bridge')).bridgeRows(quick)],
   ['startup', async () => (await import('./startup')).startupRows(quick)],
 ];
+const suiteNames = suites.map(([name]) => name);
+const suiteWords = words.filter((w) => suiteNames.includes(w));
+const rowWords = words.filter((w) => !suiteNames.includes(w));
+const wanted = (row: Row): boolean =>
+  rowWords.length === 0 || rowWords.some((w) => row.name.toLowerCase().includes(w));
 
 const cpu = cpus()[0]?.model ?? 'unknown CPU';
 console.log(

@@ -11,7 +11,7 @@ import { DesktopUi } from '../src/platforms/desktop/desktop_ui';
 import { NodeRuntime } from '../src/platforms/desktop/node_runtime';
 import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
 import { createTestPlatform } from '../src/platforms/testing/test_platform';
-import type { Row, Sampler } from './measure';
+import type { Sampler, Suite } from './measure';
 import { openPlainPage, PLAIN_READY_LINE } from './plain_page';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
@@ -43,12 +43,7 @@ function untilLine(command: string, args: readonly string[], line: string): Prom
   });
 }
 
-export interface StartupBench {
-  readonly rows: Row[];
-  close(): Promise<void>;
-}
-
-export async function startupRows(quick: boolean): Promise<StartupBench> {
+export async function startupRows(quick: boolean): Promise<Suite> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-bench-start-'));
   const session = await ChromiumSession.launch();
 
