@@ -37,8 +37,13 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 export async function queueRows(quick: boolean): Promise<Suite> {
   const dir = await mkdtemp(join(tmpdir(), 'zuvo-bench-queue-'));
-  const store = new EncryptedFileStore({ directory: dir });
-  await store.open();
+  /** A store of its own for each queue, so none sees another's writes. */
+  const openStore = async (name: string): Promise<EncryptedFileStore> => {
+    const opened = new EncryptedFileStore({ directory: join(dir, name) });
+    await opened.open();
+    return opened;
+  };
+  const store = await openStore('steady');
   const plainPath = join(dir, 'plain.json');
 
   const full = Array.from({ length: FULL }, nextEvent);
@@ -46,6 +51,19 @@ export async function queueRows(quick: boolean): Promise<Suite> {
   const steady = new ZuvoPushEventQueue({ store, apiClient: offline });
   await steady.add(nextEvent(), false); // loads, and stays at the cap from here on
   const fullText = listText(full);
+
+  // A queue kept at 10 to 20 events, started afresh outside the timing.
+  const smallStore = await openStore('small');
+  let small = new ZuvoPushEventQueue({ store: smallStore, apiClient: offline });
+  let smallAdds = 0;
+  const enqueueSmall: Sampler = async () => {
+    if (smallAdds++ % 10 === 0) {
+      await smallStore.write(KEY, listText(Array.from({ length: 10 }, nextEvent)));
+      small = new ZuvoPushEventQueue({ store: smallStore, apiClient: offline });
+      await small.add(nextEvent(), false);
+    }
+    return timed(() => small.add(nextEvent(), false));
+  };
 
   let cpu = 0;
   const enqueue: Sampler = async () => {
@@ -69,9 +87,10 @@ export async function queueRows(quick: boolean): Promise<Suite> {
     return (used.user + used.system) / 1000;
   };
 
+  const fillStore = await openStore('fill');
   const fill: Sampler = async () => {
-    await store.delete(KEY);
-    const queue = new ZuvoPushEventQueue({ store, apiClient: offline });
+    await fillStore.delete(KEY);
+    const queue = new ZuvoPushEventQueue({ store: fillStore, apiClient: offline });
     return timed(async () => {
       for (let i = 0; i < FULL; i++) await queue.add(nextEvent(), false);
     });
@@ -88,10 +107,17 @@ export async function queueRows(quick: boolean): Promise<Suite> {
         goal: 1.3,
       },
       {
-        name: 'one enqueue at 1000 queued events, encrypted store (the same)',
+        name: 'one enqueue at 1000 queued events, against the store',
         baselineName: "the store's own write of the same text",
         subject: enqueue,
         baseline: storeWrite,
+        samples: quick ? 10 : 30,
+      },
+      {
+        name: 'one enqueue at 1000 queued events, against a short queue',
+        baselineName: 'one enqueue at 10 to 20 queued events',
+        subject: enqueue,
+        baseline: enqueueSmall,
         samples: quick ? 10 : 30,
       },
       {

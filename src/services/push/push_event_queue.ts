@@ -153,8 +153,11 @@ export class ZuvoPushEventQueue {
   private readonly chain = new OperationChain();
   private events: ZuvoPushTrackEvent[] = [];
   private loaded = false;
-  /** The stored list as this instance last read or wrote it. */
-  private base: Multiset = new Map();
+  /**
+   * The stored list as this instance last read or wrote it. Counted only when another writer has
+   * changed the entry since, which the common write (the entry still holds `baseText`) never needs.
+   */
+  private base: readonly ZuvoPushTrackEvent[] = [];
   /** The stored text `base` was taken from: when the entry still holds it, nobody else wrote. */
   private baseText: string | undefined;
   /** Events this instance sent or dropped since `base` was taken. */
@@ -245,7 +248,7 @@ export class ZuvoPushEventQueue {
       await this.store.write(STORAGE_KEY, text);
     }
     // Only now: after a failed write the entry still holds what `absorb` took as the base.
-    this.base = countKeys(this.events);
+    this.base = [...this.events];
     this.baseText = text;
     this.dropped = new Map();
   }
@@ -265,7 +268,7 @@ export class ZuvoPushEventQueue {
     } catch {
       return;
     }
-    const unmatched = new Map(this.base);
+    const unmatched = countKeys(this.base);
     const added: ZuvoPushTrackEvent[] = [];
     for (const event of current) {
       const key = eventKey(event);
@@ -276,7 +279,7 @@ export class ZuvoPushEventQueue {
       removeOldest(this.events, key, count - (this.dropped.get(key) ?? 0));
     }
     this.events = mergeByTime(this.events, added);
-    this.base = countKeys(current);
+    this.base = current;
     this.baseText = text;
     this.dropped = new Map();
     this.cap();
