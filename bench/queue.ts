@@ -8,7 +8,7 @@ import { encodeJson } from '../src/lib/json';
 import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
 import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
-import type { Sampler, Suite } from './measure';
+import type { Row, Sampler, Suite } from './measure';
 
 const KEY = 'zuvo_push_track_events_v1';
 const SCRATCH_KEY = 'bench_scratch';
@@ -96,36 +96,29 @@ export async function queueRows(quick: boolean): Promise<Suite> {
     });
   };
 
+  const samples = quick ? 10 : 30;
+  const enqueueAgainst = (what: string, baselineName: string, baseline: Sampler): Row => ({
+    name: `one enqueue at 1000 queued events, ${what}`,
+    baselineName,
+    subject: enqueue,
+    baseline,
+    samples,
+  });
+
   return {
     rows: [
       {
-        name: 'one enqueue at 1000 queued events, encrypted store',
-        baselineName: 'atomic plaintext write of the same bytes',
-        subject: enqueue,
-        baseline: plainWrite,
-        samples: quick ? 10 : 30,
+        ...enqueueAgainst('encrypted store', 'atomic plaintext write of the same bytes', plainWrite),
         goal: 1.3,
       },
-      {
-        name: 'one enqueue at 1000 queued events, against the store',
-        baselineName: "the store's own write of the same text",
-        subject: enqueue,
-        baseline: storeWrite,
-        samples: quick ? 10 : 30,
-      },
-      {
-        name: 'one enqueue at 1000 queued events, against a short queue',
-        baselineName: 'one enqueue at 10 to 20 queued events',
-        subject: enqueue,
-        baseline: enqueueSmall,
-        samples: quick ? 10 : 30,
-      },
+      enqueueAgainst('against the store', "the store's own write of the same text", storeWrite),
+      enqueueAgainst('against a short queue', 'one enqueue at 10 to 20 queued events', enqueueSmall),
       {
         name: 'CPU of that enqueue',
         baselineName: 'CPU of that atomic write',
         subject: cpuOfEnqueue,
         baseline: cpuOfPlainWrite,
-        samples: quick ? 10 : 30,
+        samples,
       },
       {
         name: 'filling the queue from empty to 1000 events',
