@@ -6,13 +6,12 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { main } from '../src/main';
 import type { WebViewController } from '../src/platform/web_view';
-import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
 import { DesktopUi } from '../src/platforms/desktop/desktop_ui';
 import { NodeRuntime } from '../src/platforms/desktop/node_runtime';
 import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
 import { createTestPlatform } from '../src/platforms/testing/test_platform';
 import type { Sampler, Suite } from './measure';
-import { openPlainPage, PLAIN_READY_LINE } from './plain_page';
+import { launchDemoBrowser, openPlainPage, PLAIN_READY_LINE } from './plain_page';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const root = resolve(import.meta.dirname, '..');
@@ -45,7 +44,8 @@ function untilLine(command: string, args: readonly string[], line: string): Prom
 
 export async function startupRows(quick: boolean): Promise<Suite> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-bench-start-'));
-  const session = await ChromiumSession.launch();
+  const browser = await launchDemoBrowser(dataDir);
+  const session = browser.session;
 
   const npmStart: Sampler = () =>
     untilLine(
@@ -55,7 +55,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
     );
   const plainScript: Sampler = () =>
     // Run the way `npm start` runs the simulator.
-    untilLine(process.execPath, ['--import', 'tsx', 'bench/plain_page.ts'], PLAIN_READY_LINE);
+    untilLine(process.execPath, ['--import', 'tsx', 'bench/plain_page.ts', dataDir], PLAIN_READY_LINE);
 
   /** The app's main() on the simulator's runtime and UI, with a web view of the shared browser. */
   const mainToReady: Sampler = async () => {
@@ -114,7 +114,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
       },
     ],
     close: async () => {
-      await session.close();
+      await browser.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
