@@ -136,6 +136,7 @@ import { el } from '/dom.js';
   }
 
   function receive(line) {
+    console.info(line);
     received.push(line);
     render();
   }

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, UnavailableError } from '../../lib/errors';
+import { detach } from '../../lib/tasks';
 import { main, registerPlatformIntegrations } from '../../main';
 import { zuvoFirebaseMessagingBackgroundHandler } from '../../services/push/push_delivery';
 import type { Platform } from '../../platform/platform';
@@ -58,6 +59,12 @@ class SimulatorWebViews implements WebViewFactory {
     const webView = this.session.create();
     this.created.push(webView);
     this.surfaces.set(webView, new PageSurface(() => webView.page()));
+    detach(async () => {
+      // A web view that failed to start says so at its first operation.
+      const page = await webView.page().catch(() => undefined);
+      // The page's console in the terminal, as logcat shows a web view's.
+      page?.on('console', (message) => simLog(`[SIM] Page console.${message.type()}: ${message.text()}`));
+    });
     return webView;
   }
 
