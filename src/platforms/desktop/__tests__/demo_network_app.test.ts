@@ -19,8 +19,10 @@ const trackedNames = (requests: readonly RecordedApiRequest[]) =>
     .flatMap((r) => (JSON.parse(text(r)) as { events: Array<{ event: string }> }).events.map((e) => e.event));
 
 /**
- * The shell's core on a Chromium web view, with the simulator's real HTTP to the demo servers;
- * push tokens come from the messaging fake until the simulator has its own push client.
+ * The shell's core on a Chromium web view, with the simulator's real HTTP to the demo servers and
+ * the test fakes for the rest (a fixed push token and the life cycle in the test's hands), so
+ * the bodies are known to the byte. The same road on the push emulator, through the device
+ * window, is push_road.test.ts.
  */
 describeWithChromium('the app on the demo network', () => {
   let chromium: ChromiumHarness;
