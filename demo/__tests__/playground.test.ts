@@ -2,7 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { MyHomePage } from '../../src/app/home_page';
 import { MyApp } from '../../src/app/my_app';
-import { attributionDispatchScript, pushBridgeDispatchScript } from '../../src/app/page_scripts';
+import {
+  attributionDispatchScript,
+  paymentResultDispatchScript,
+  pushBridgeDispatchScript,
+} from '../../src/app/page_scripts';
 import { appConfig } from '../../src/config';
 import { HostChannel } from '../../src/platform/host_channels';
 import {
@@ -111,9 +115,7 @@ describeWithChromium('the bridge playground, through the page SDK, in Chromium',
       { version: 1, requestId: open.requestId, status: 'opened' },
       { version: 1, requestId: open.requestId, status: 'closed', action: 'history' },
     ]) {
-      await controller.runJavaScript(
-        `window.dispatchEvent(new CustomEvent('zuvo:payment-result', { detail: ${JSON.stringify(detail)} }))`,
-      );
+      await controller.runJavaScript(paymentResultDispatchScript(PLAYGROUND, JSON.stringify(detail)));
     }
     await waitForLog(page, `← payment ${open.requestId} ended: history`);
 

@@ -1,44 +1,52 @@
-// The demo deposit page: it asks the shell for a native payment screen over ZuvoPaymentBridgeV1,
-// with the checkout address it was itself given in ?payUrl=, and lists every result the shell
-// raises as "zuvo:payment-result".
-(function () {
-  'use strict';
+// The demo deposit page: it asks the shell for a native payment screen through the page SDK, with
+// the checkout address it was itself given in ?payUrl=, and lists every "zuvo:payment-result".
+import { createZuvoSdk } from '/sdk/zuvo-sdk.js';
 
-  var payUrl = new URLSearchParams(location.search).get('payUrl') || '';
-  var results = document.getElementById('events');
-  var counter = 0;
-  var lastRequestId;
+var zuvo = createZuvoSdk();
+var payUrl = new URLSearchParams(location.search).get('payUrl') || '';
+var results = document.getElementById('events');
+var counter = 0;
+var lastRequestId;
 
-  document.getElementById('pay-url').textContent = payUrl || '(no payUrl in the address)';
+document.getElementById('pay-url').textContent = payUrl || '(no payUrl in the address)';
 
-  function send(message) {
-    var bridge = window.ZuvoPaymentBridgeV1;
-    if (!bridge || typeof bridge.postMessage !== 'function') {
-      show('ZuvoPaymentBridgeV1 is not there: open this page in the app');
-      return;
-    }
-    bridge.postMessage(JSON.stringify(message));
+function show(text) {
+  var empty = results.querySelector('.empty');
+  if (empty) empty.remove();
+  var item = document.createElement('li');
+  item.textContent = text;
+  results.append(item);
+}
+
+function failed(error) {
+  show(
+    error.code === 'NOT_IN_SHELL'
+      ? 'ZuvoPaymentBridgeV1 is not there: open this page in the app'
+      : 'Payment failed: ' + error.code + ' ' + error.message,
+  );
+}
+
+document.getElementById('pay').addEventListener('click', function () {
+  // An id of the page's own, so Cancel reaches a payment still opening too.
+  counter += 1;
+  lastRequestId = 'demo-pay-' + counter + '-' + Date.now().toString(36);
+  zuvo.payment.open({ url: payUrl, title: 'Deposit', requestId: lastRequestId }).catch(failed);
+});
+
+document.getElementById('cancel').addEventListener('click', function () {
+  if (!lastRequestId) return;
+  try {
+    zuvo.payment.cancel(lastRequestId);
+  } catch (error) {
+    failed(error);
   }
+});
 
-  function show(text) {
-    var empty = results.querySelector('.empty');
-    if (empty) empty.remove();
-    var item = document.createElement('li');
-    item.textContent = text;
-    results.append(item);
-  }
+// The buttons work once this module has run.
+document.getElementById('pay').disabled = false;
+document.getElementById('cancel').disabled = false;
 
-  document.getElementById('pay').addEventListener('click', function () {
-    counter += 1;
-    lastRequestId = 'demo-pay-' + counter + '-' + Date.now().toString(36);
-    send({ version: 1, type: 'open', requestId: lastRequestId, url: payUrl, title: 'Deposit' });
-  });
-
-  document.getElementById('cancel').addEventListener('click', function () {
-    if (lastRequestId) send({ version: 1, type: 'cancel', requestId: lastRequestId });
-  });
-
-  window.addEventListener('zuvo:payment-result', function (event) {
-    show(JSON.stringify(event.detail));
-  });
-})();
+// Every result the shell raises, as the SDK reads it, also for payments this page did not open.
+zuvo.payment.onResult(function (result) {
+  show(JSON.stringify(result));
+});
