@@ -113,6 +113,9 @@ import { el } from '/dom.js';
       el('p', { text: 'Player 10001' }),
       el('button', { class: 'logout-button', text: 'Log out', onclick: closeProfile }),
       el('button', { id: 'back', class: 'secondary', text: 'Back', onclick: closeProfile }),
+      // A route opened from a notification shows its push parameters, and an attribution reload its new values.
+      el('h2', { text: 'Loaded with' }),
+      queryList(),
     ]);
   }
 

@@ -249,16 +249,22 @@ const script = String.raw`
   window.__devicePictures = () => [...liveViews.values()].reduce((sum, v) => sum + (v.frames ?? 0), 0);
 
   const form = document.getElementById('settings');
-  fetch('/settings').then((r) => r.json()).then((s) => {
+  const showSettings = (s) => {
     form.channelId.value = s.channelId; form.inviteCode.value = s.inviteCode;
     form.attributionParams.value = s.attributionParams === null ? '' : JSON.stringify(s.attributionParams);
-  }).catch(() => {});
+  };
+  fetch('/settings').then((r) => r.json()).then(showSettings).catch(() => {});
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     const status = document.getElementById('settings-status');
     try {
       const response = await post('/settings', { channelId: form.channelId.value, inviteCode: form.inviteCode.value, attributionParams: form.attributionParams.value });
-      status.textContent = response.ok ? 'Saved; the app was told.' : await response.text();
+      if (!response.ok) status.textContent = await response.text();
+      else {
+        // As kept: trimmed, and the map in its compact form.
+        showSettings(await response.json());
+        status.textContent = 'Saved; the app was told.';
+      }
     } catch (error) {
       // The simulator has stopped: say so rather than leave a rejection nobody handles.
       status.textContent = 'Not saved: ' + error.message;

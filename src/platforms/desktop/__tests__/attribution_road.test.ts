@@ -51,6 +51,8 @@ describeWithChromium('attribution from the side panel, through the device window
     const readyBefore = sim.count(READY);
     const params = { campaign: 'spring sale', adgroup: 'a1' };
     await apply({ channelId: ' ch 7&x ', inviteCode: 'INV42', attributionParams: JSON.stringify(params) });
+    // The panel shows what it kept.
+    expect(await sim.page.inputValue('#channelId')).toBe('ch 7&x');
     const url =
       `${ENTRY}&channel_id=ch+7%26x&invite_code=INV42` +
       '&_zuvo_attribution_params=%7B%22campaign%22%3A%22spring+sale%22%2C%22adgroup%22%3A%22a1%22%7D';
