@@ -113,7 +113,7 @@ import { el } from '/dom.js';
       el('p', { text: 'Player 10001' }),
       el('button', { class: 'logout-button', text: 'Log out', onclick: closeProfile }),
       el('button', { id: 'back', class: 'secondary', text: 'Back', onclick: closeProfile }),
-      // A route opened from a notification shows its push parameters, and an attribution reload its new values.
+      // What a notification's route carries, and the new values after an attribution reload.
       el('h2', { text: 'Loaded with' }),
       queryList(),
     ]);
@@ -139,6 +139,7 @@ import { el } from '/dom.js';
   }
 
   function receive(line) {
+    // In the simulator the terminal shows the page's console, so what the page heard is there too.
     console.info(line);
     received.push(line);
     render();
