@@ -3,6 +3,8 @@
  * Lone surrogates are written as U+FFFD, the same as TextEncoder does.
  */
 
+import { FormatError } from './errors';
+
 const REPLACEMENT = 0xfffd;
 
 /** Number of bytes of the UTF-8 form of `text`. */
@@ -38,15 +40,23 @@ export function utf8Encode(text: string): Uint8Array {
 
 /**
  * Decodes UTF-8 leniently: every maximal ill-formed subsequence becomes one U+FFFD, as the
- * WHATWG decoder does, so the same bytes give the same text as in the browser.
+ * WHATWG decoder does, so the same bytes give the same text as in the browser. With `fatal` an
+ * ill-formed sequence fails with `FormatError` instead.
  */
-export function utf8Decode(bytes: Uint8Array | readonly number[]): string {
+export function utf8Decode(
+  bytes: Uint8Array | readonly number[],
+  options: { readonly fatal?: boolean } = {},
+): string {
   const units: number[] = [];
   const chunks: string[] = [];
   let needed = 0;
   let point = 0;
   let lower = 0x80;
   let upper = 0xbf;
+  const illFormed = (at: number): number => {
+    if (options.fatal === true) throw new FormatError(`Invalid UTF-8 at byte ${at}`);
+    return REPLACEMENT;
+  };
   const emit = (value: number): void => {
     if (value >= 0x10000) {
       value -= 0x10000;
@@ -75,7 +85,7 @@ export function utf8Decode(bytes: Uint8Array | readonly number[]): string {
         if (byte === 0xf4) upper = 0x8f; // nothing above U+10FFFF
         needed = 3;
         point = byte & 0x07;
-      } else emit(REPLACEMENT);
+      } else emit(illFormed(i));
       continue;
     }
     if (byte < lower || byte > upper) {
@@ -83,7 +93,7 @@ export function utf8Decode(bytes: Uint8Array | readonly number[]): string {
       needed = 0;
       lower = 0x80;
       upper = 0xbf;
-      emit(REPLACEMENT);
+      emit(illFormed(i));
       i--;
       continue;
     }
@@ -92,7 +102,7 @@ export function utf8Decode(bytes: Uint8Array | readonly number[]): string {
     point = (point << 6) | (byte & 0x3f);
     if (--needed === 0) emit(point);
   }
-  if (needed !== 0) emit(REPLACEMENT);
+  if (needed !== 0) emit(illFormed(bytes.length));
   chunks.push(String.fromCharCode(...units));
   return chunks.join('');
 }

@@ -66,6 +66,8 @@ async function open(setUp?: () => void): Promise<void> {
     },
   );
   t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
+  // The first update check finds no update.
+  t.http.on('GET', /\/api\/app\/version\?/, { body: '{"code":0,"data":null}' });
   setUp?.();
   t.ui.attachRoot(new MyApp());
   t.ui.drawFrame();

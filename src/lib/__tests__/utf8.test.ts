@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../errors';
 import { utf8ByteLength, utf8Decode, utf8Encode } from '../utf8';
 
 // Any UTF-16 unit sequence, lone surrogates included.
@@ -45,6 +46,21 @@ describe('utf8', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
         expect(utf8Decode(bytes)).toBe(new TextDecoder().decode(bytes));
+      }),
+    );
+  });
+
+  it('fatal decoding fails exactly where the WHATWG fatal decoder does', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        let expected: string | undefined;
+        try {
+          expected = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        } catch {
+          expected = undefined;
+        }
+        if (expected === undefined) expect(() => utf8Decode(bytes, { fatal: true })).toThrow(FormatError);
+        else expect(utf8Decode(bytes, { fatal: true })).toBe(expected);
       }),
     );
   });
