@@ -102,9 +102,14 @@ export function decodeResponseText(response: HttpResponse): string {
  * missing): what data must be is each endpoint's own rule. Text that is not JSON fails with the
  * decoder's `FormatError`; a value that is not an object with "Invalid response"; a "code" other
  * than numeric zero or the text "0" with the text form of "message", or "Request rejected".
+ * `decode` is the JSON decoder (`decodeJsonExact` where the data holds 64-bit integers).
  */
-export function readApiEnvelope(text: string, fail: ApiFailure): unknown {
-  const envelope = decodeJson(text);
+export function readApiEnvelope(
+  text: string,
+  fail: ApiFailure,
+  decode: (text: string) => unknown = decodeJson,
+): unknown {
+  const envelope = decode(text);
   if (!isJsonObject(envelope)) throw fail('Invalid response');
   const code = envelope['code'];
   if (code !== 0 && code !== '0') {

@@ -1,16 +1,21 @@
 import { appConfig } from '../../config';
 import { ShellError } from '../../lib/errors';
-import { decodeJsonExact, isJsonObject, textForm } from '../../lib/json';
+import { decodeJsonExact } from '../../lib/json';
 import { Uri } from '../../lib/uri';
 import { utf8Decode } from '../../lib/utf8';
-import { CancelSource, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Runtime } from '../../platform/runtime';
-import { TimeoutError } from '../push/push_api_client';
+import {
+  apiEndpoint,
+  checkHttpStatus,
+  readApiEnvelope,
+  sendWithTimeout,
+  type ApiEndpointSettings,
+} from '../api_request';
 import { ZuvoUpdateManifest } from './app_update_models';
 
 const RESPONSE_TIMEOUT_MS = 12_000;
-const API_BASE_PATH = '/api';
 
 /** A refused base URL, an HTTP status or an envelope the version API rejected. */
 export class ZuvoUpdateApiException extends ShellError {
@@ -18,6 +23,8 @@ export class ZuvoUpdateApiException extends ShellError {
     super(message);
   }
 }
+
+const updateApiFailure = (message: string): ZuvoUpdateApiException => new ZuvoUpdateApiException(message);
 
 export interface ZuvoUpdateApiClientOptions {
   readonly http?: HttpClient;
@@ -31,15 +38,16 @@ export interface ZuvoUpdateApiClientOptions {
 export class ZuvoUpdateApiClient {
   private readonly http: HttpClient;
   private readonly runtime: Runtime;
-  private readonly apiBaseUrl: string;
-  private readonly apiHosts: readonly string[];
+  private readonly settings: ApiEndpointSettings;
   private readonly h5EntryUrl: string;
 
   constructor(options: ZuvoUpdateApiClientOptions = {}) {
     this.http = options.http ?? platform().http.create();
     this.runtime = options.runtime ?? platform().runtime;
-    this.apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
-    this.apiHosts = options.apiHosts ?? appConfig.apiHosts;
+    this.settings = {
+      apiBaseUrl: options.apiBaseUrl ?? appConfig.apiBaseUrl,
+      apiHosts: options.apiHosts ?? appConfig.apiHosts,
+    };
     this.h5EntryUrl = options.h5EntryUrl ?? appConfig.h5EntryUrl;
   }
 
@@ -48,73 +56,33 @@ export class ZuvoUpdateApiClient {
    * malformed "data" is a normal answer here). Fails on a refused exchange.
    */
   async fetchManifest(packageName: string, versionCode: bigint): Promise<ZuvoUpdateManifest | undefined> {
-    const base = Uri.tryParse(this.apiBaseUrl);
-    if (
-      base === undefined ||
-      base.scheme !== 'https' ||
-      !this.apiHosts.some((host) => host.toLowerCase() === base.host) ||
-      base.path !== API_BASE_PATH
-    ) {
-      throw new ZuvoUpdateApiException('Invalid API base URL');
-    }
-    const entry = Uri.parse(this.h5EntryUrl);
-    const response = await this.send({
-      method: 'GET',
-      url: base
-        .with({
-          path: `${base.path}/app/version`,
-          query: Uri.buildQuery([
-            ['packageName', packageName],
-            ['versionCode', versionCode.toString()],
-          ]),
-          fragment: undefined,
-        })
-        .toString(),
-      headers: [
-        ['Accept', 'application/json'],
-        ['Origin', `${entry.scheme}://${entry.host}`],
-      ],
+    const url = apiEndpoint(this.settings, '/app/version', updateApiFailure).with({
+      query: Uri.buildQuery([
+        ['packageName', packageName],
+        ['versionCode', versionCode.toString()],
+      ]),
+      fragment: undefined,
     });
-    if (response.status < 200 || response.status > 299) {
-      throw new ZuvoUpdateApiException(`HTTP ${response.status}`);
-    }
-    // The declared charset is not trusted: the body must be UTF-8.
-    const envelope = decodeJsonExact(utf8Decode(response.body, { fatal: true }));
-    if (!isJsonObject(envelope)) throw new ZuvoUpdateApiException('Invalid response');
-    const code = envelope['code'];
-    if (code !== 0 && code !== '0') {
-      const message = envelope['message'];
-      throw new ZuvoUpdateApiException(
-        message === undefined || message === null ? 'Request rejected' : textForm(message),
-      );
-    }
-    return ZuvoUpdateManifest.tryParse(envelope['data'] ?? null);
+    const response = await sendWithTimeout(
+      this.http,
+      this.runtime,
+      {
+        method: 'GET',
+        url: url.toString(),
+        headers: [
+          ['Accept', 'application/json'],
+          ['Origin', Uri.parse(this.h5EntryUrl).origin],
+        ],
+      },
+      RESPONSE_TIMEOUT_MS,
+    );
+    checkHttpStatus(response, updateApiFailure);
+    // Whatever charset the server declares, this endpoint's body must be UTF-8.
+    const text = utf8Decode(response.body, { fatal: true });
+    return ZuvoUpdateManifest.tryParse(readApiEnvelope(text, updateApiFailure, decodeJsonExact) ?? null);
   }
 
   close(): void {
     this.http.close();
-  }
-
-  /** The whole response within the time limit; a late answer is cancelled and ignored. */
-  private send(request: Omit<HttpRequest, 'cancel'>): Promise<HttpResponse> {
-    const cancel = new CancelSource();
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const timer = this.runtime.setTimer(RESPONSE_TIMEOUT_MS, () => {
-        reject(new TimeoutError(RESPONSE_TIMEOUT_MS));
-        cancel.cancel();
-      });
-      Promise.resolve()
-        .then(() => this.http.send({ ...request, cancel: cancel.token }))
-        .then(
-          (response) => {
-            timer.cancel();
-            resolve(response);
-          },
-          (error: unknown) => {
-            timer.cancel();
-            reject(error);
-          },
-        );
-    });
   }
 }

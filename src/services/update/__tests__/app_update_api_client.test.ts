@@ -3,7 +3,7 @@ import { FormatError } from '../../../lib/errors';
 import { HttpConnectionError } from '../../../platform/http';
 import { FakeHttp, type FakeHttpAnswer } from '../../../platforms/testing/fake_http';
 import { FakeRuntime } from '../../../platforms/testing/fake_runtime';
-import { TimeoutError } from '../../push/push_api_client';
+import { TimeoutError } from '../../api_request';
 import {
   ZuvoUpdateApiClient,
   ZuvoUpdateApiException,
