@@ -11,7 +11,7 @@ import type { WebResourceError, WebViewController } from '../platform/web_view';
 import { AdjustService } from '../services/adjust_service';
 import { ZuvoPushService } from '../services/push/push_service';
 import { ZuvoUpdateService } from '../services/update/app_update_service';
-import { EntryLoad, HostPayments, type HostPage } from './host_page';
+import { EntryLoad, HostPayments, UpdatePromptState, type HostPage } from './host_page';
 import { buildLaunchOverlay } from './launch_overlay';
 import { handleNavigationRequest } from './navigation_policy';
 import {
@@ -57,9 +57,7 @@ export class MyHomePage implements Screen, HostPage {
   initialLoadStalled = false;
   initialLoadFailed = false;
   readonly payments = new HostPayments(new PaymentSessionGate());
-  // Owned by the update prompt.
-  pendingApkUrl: string | undefined;
-  updateDialogOpen = false;
+  readonly updatePrompt = new UpdatePromptState();
   apkVersionLabelTask: Promise<string | undefined> | undefined;
   readonly userAgentTask: Promise<void>;
 

@@ -37,6 +37,7 @@ export interface HostPage {
   isConfiguredH5Uri(url: string | undefined): boolean;
   /** The payment gate, the payment screen now shown and the update offer held back meanwhile. */
   readonly payments: HostPayments;
+  readonly updatePrompt: UpdatePromptState;
 }
 
 /**
@@ -164,5 +165,47 @@ export class HostPayments {
   /** An offer to show once the payment screen is gone; only the latest one stays. */
   deferUpdatePrompt(manifest: ZuvoUpdateManifest): void {
     this.#deferredUpdateManifest = manifest;
+  }
+}
+
+/**
+ * The update prompt's share of the host page: whether an update dialog is open, and the package
+ * link the navigation policy caught for the next dialog.
+ */
+export class UpdatePromptState {
+  #updateDialogOpen = false;
+  #pendingApkUrl: string | undefined;
+
+  /** True from the moment a dialog is being shown until it has closed. */
+  get updateDialogOpen(): boolean {
+    return this.#updateDialogOpen;
+  }
+
+  get pendingApkUrl(): string | undefined {
+    return this.#pendingApkUrl;
+  }
+
+  /** Keeps a package link for the next dialog, unless one is open; true when it was kept. */
+  holdPendingApkUrl(url: string): boolean {
+    if (this.#updateDialogOpen) return false;
+    this.#pendingApkUrl = url;
+    return true;
+  }
+
+  /** The check for that link found no update: the link is opened elsewhere, not kept. */
+  clearPendingApkUrl(): void {
+    this.#pendingApkUrl = undefined;
+  }
+
+  /** A dialog opens; yields the package link it carries. */
+  openDialog(): string | undefined {
+    this.#updateDialogOpen = true;
+    return this.#pendingApkUrl;
+  }
+
+  /** The dialog has closed: the flag and the link it carried go. */
+  closeDialog(): void {
+    this.#updateDialogOpen = false;
+    this.#pendingApkUrl = undefined;
   }
 }

@@ -1,5 +1,35 @@
-import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
+import { detach } from '../lib/tasks';
+import { ZuvoUpdateAction, type ZuvoUpdateManifest } from '../services/update/app_update_models';
+import { ZuvoUpdateService } from '../services/update/app_update_service';
+import { showZuvoUpdateDialog } from '../widgets/update_dialog';
 import type { HostPage } from './host_page';
 
-/** Offers from the update service; no dialog is offered yet. */
-export function handleUpdatePrompt(_page: HostPage, _manifest: ZuvoUpdateManifest): void {}
+/**
+ * An offer or a ready-to-install event from the update service. While the payment screen is open
+ * an optional offer waits (only the latest one) until the payment ends and hands it back here; a
+ * forced offer is shown at once.
+ */
+export function handleUpdatePrompt(page: HostPage, manifest: ZuvoUpdateManifest): void {
+  const action = ZuvoUpdateService.instance.action;
+  // Skipped meanwhile, or withdrawn by a later check.
+  if (action === ZuvoUpdateAction.none) return;
+  if (page.payments.paymentRoute !== undefined && action !== ZuvoUpdateAction.forced) {
+    page.payments.deferUpdatePrompt(manifest);
+    return;
+  }
+  detach(showUpdatePrompt(page, manifest), 'Update prompt failed');
+}
+
+/** Opens the dialog unless one is open (it already follows the service) or the page is gone. */
+export async function showUpdatePrompt(page: HostPage, manifest: ZuvoUpdateManifest): Promise<void> {
+  const prompt = page.updatePrompt;
+  if (!page.mounted || prompt.updateDialogOpen) return;
+  const action = ZuvoUpdateService.instance.action;
+  if (action === ZuvoUpdateAction.none) return;
+  const pendingApkUrl = prompt.openDialog();
+  try {
+    await showZuvoUpdateDialog({ manifest, forced: action === ZuvoUpdateAction.forced, pendingApkUrl });
+  } finally {
+    prompt.closeDialog();
+  }
+}

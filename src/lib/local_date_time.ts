@@ -1,4 +1,13 @@
-import type { LocalDateTime } from '../platform/runtime';
+/** A moment read in the device's local time zone. Months run 1 to 12. */
+export interface LocalDateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}
 
 /** Same local year, month and day of the month. */
 export function sameLocalDay(a: LocalDateTime, b: LocalDateTime): boolean {

@@ -1,3 +1,7 @@
+import type { LocalDateTime } from '../lib/local_date_time';
+
+export type { LocalDateTime } from '../lib/local_date_time';
+
 /** A one-shot timer; cancelling a timer that fired or was cancelled does nothing. */
 export interface TimerHandle {
   cancel(): void;
@@ -11,17 +15,6 @@ export interface Stopwatch {
   reset(): void;
   readonly isRunning: boolean;
   readonly elapsedMilliseconds: number;
-}
-
-/** A moment read in the device's local time zone. Months run 1 to 12. */
-export interface LocalDateTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
 }
 
 /**

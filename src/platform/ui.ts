@@ -55,6 +55,8 @@ export type ViewNode =
       readonly enabled: boolean;
       readonly onPressed?: () => void;
     }
+  /** Scrolls its child once it is taller than `maxHeight`. */
+  | { readonly kind: 'scroll'; readonly maxHeight: number; readonly child: ViewNode }
   | { readonly kind: 'progress'; readonly value?: number }
   | { readonly kind: 'spinner'; readonly size?: number }
   | {

@@ -50,6 +50,12 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .button.outlined{border:1px solid #9aa3ad}
 .button.icon-button{width:40px;min-height:40px;padding:0;justify-content:center;border-radius:20px;color:#1b1b1b}
 .button.icon-button .icon{font-size:22px}
+.scroll{overflow-y:auto;flex:none}
+.button[data-key="h5-primary"]{width:100%;height:52px;justify-content:center;border-radius:14px;background:linear-gradient(90deg,#3fcf6e,#1fa34f);border:1px solid #168a41;box-shadow:0 3px 0 #11722f;font-weight:600;font-size:16px}
+.button[data-key="h5-primary"]:not(:disabled):hover{background-color:transparent;filter:brightness(1.05)}
+.button[data-key^="h5-secondary:"]{align-self:center;color:#1fa34f;font-weight:600}
+.dialog-surface .progress{height:6px;border-radius:3px;background:#dcf3e3}
+.dialog-surface .progress>div{background:#1fa34f}
 .button:disabled{opacity:.45;cursor:default}
 .button:not(:disabled):hover{filter:brightness(.92);background-color:rgba(21,101,192,.08)}
 .button.filled:not(:disabled):hover{background-color:#1565c0}

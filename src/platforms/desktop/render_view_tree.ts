@@ -148,6 +148,8 @@ export function renderViewTree(root: ViewNode, context: RenderContext): Rendered
         }
         return `<button type="button" class="button ${escapeHtml(node.variant)}"${keyAttribute(node.key)}${action}${enabled ? '' : ' disabled'}>${icon}<span>${escapeHtml(node.label)}</span></button>`;
       }
+      case 'scroll':
+        return `<div class="scroll hit"${style({ 'max-height': px(node.maxHeight) })}>${render(node.child, `${path}.0`, 'column')}</div>`;
       case 'progress': {
         const value = node.value === undefined ? undefined : Math.min(1, Math.max(0, node.value));
         return value === undefined

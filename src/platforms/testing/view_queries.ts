@@ -12,6 +12,7 @@ function childrenOf(node: ViewNode): readonly ViewNode[] {
     case 'expanded':
     case 'fade':
     case 'safeArea':
+    case 'scroll':
       return [node.child];
     case 'box':
       return node.child === undefined ? [] : [node.child];

@@ -7,45 +7,26 @@ import {
   expectNoPendingTimers,
   type TestPlatform,
 } from '../../../platforms/testing/test_platform';
+import { answerUpdateHost, HASH, offer, serveVersion, SIGNATURE } from './update_test_kit';
 import { ZuvoUpdateService, type ZuvoUpdateError, type ZuvoUpdateProgress } from '../app_update_service';
 
-const HASH = 'ab'.repeat(32);
-const SIGNATURE = 'cd'.repeat(32);
 const KEY = 'zuvo_update_state_v2';
 const MINUTE = 60_000;
 const CH = HostChannel.appUpdate;
 /** 2026-12-19 13:00 in Karachi (UTC+5), the fake runtime's default zone. */
 const START = Date.UTC(2026, 11, 19, 8, 0);
 
-const manifestJson = (fields: Record<string, unknown> = {}) => ({
-  packageName: 'game.zuvo.app',
-  updateAvailable: true,
-  latestVersionCode: 46,
-  latestVersionName: '2.4.0',
-  downloadUrl: 'https://download.zuvo.example/zuvo-2.4.0.apk',
-  fileSize: 2_000,
-  sha256: HASH,
-  signatureSha256: SIGNATURE,
-  ...fields,
-});
-
 let t: TestPlatform;
 let service: ZuvoUpdateService;
 
-function serve(answer: FakeHttpAnswer | ((url: string) => FakeHttpAnswer)): void {
-  t.http.on('GET', /\/api\/app\/version\?/, (r) => (typeof answer === 'function' ? answer(r.url) : answer));
+function serve(answer: FakeHttpAnswer): void {
+  serveVersion(t, answer);
 }
-const offer = (fields?: Record<string, unknown>): FakeHttpAnswer => ({
-  body: JSON.stringify({ code: 0, data: manifestJson(fields) }),
-});
 
 function start(startMs = START, store?: Iterable<readonly [string, string]>): void {
   t = bindTestPlatform({ runtime: { startMs } });
   for (const [k, v] of store ?? []) t.secureStore.entries.set(k, v);
-  t.host.answer(CH, AppUpdateMethod.download, null);
-  t.host.answer(CH, AppUpdateMethod.canInstallPackages, true);
-  t.host.answer(CH, AppUpdateMethod.install, null);
-  t.host.answer(CH, AppUpdateMethod.openInstallPermissionSettings, null);
+  answerUpdateHost(t);
   service = ZuvoUpdateService.instance;
 }
 
