@@ -15,6 +15,7 @@ import { HostChannelTable, missingPlugin, type HostMethodChannel } from '../shar
 import { writeFileAtomic } from './atomic_file';
 import { answerOpenPaymentUrl } from './payment_links';
 import { saveSimulatorSettings, type SimulatorSettings } from './simulator_settings';
+import { DesktopUpdateHost, type DesktopUpdateHostOptions } from './update_host';
 
 type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
 
@@ -40,6 +41,8 @@ export interface DesktopHostOptions {
   readonly hostWebView: () => WebViewController | undefined;
   /** Writes a simulator line (not an app log line). */
   readonly simLog: (line: string) => void;
+  /** The update channel's downloads and installer; without it the channel has no host code. */
+  readonly update?: Omit<DesktopUpdateHostOptions, 'callApp' | 'simLog'>;
 }
 
 /** Values cross the channel as copies, as they do through the device's message codec. */
@@ -56,7 +59,7 @@ export class DesktopHost implements MethodChannels {
   private readonly table = new HostChannelTable((channel, method, args) =>
     this.answer(channel, method, args),
   );
-  private readonly handlers: ReadonlyMap<string, ReadonlyMap<string, HostMethod>>;
+  private readonly handlers: Map<string, ReadonlyMap<string, HostMethod>>;
   private currentSettings: SimulatorSettings;
   private savedSettings: SimulatorSettings;
   private installationId: Promise<string> | undefined;
@@ -87,6 +90,14 @@ export class DesktopHost implements MethodChannels {
         ]),
       ],
     ]);
+    if (options.update !== undefined) {
+      const update = new DesktopUpdateHost({
+        ...options.update,
+        callApp: (method, args) => this.callApp(HostChannel.appUpdate, method, args),
+        simLog: options.simLog,
+      });
+      this.handlers.set(HostChannel.appUpdate, update.methods);
+    }
   }
 
   get settings(): SimulatorSettings {
