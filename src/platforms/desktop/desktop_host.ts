@@ -15,6 +15,7 @@ import { HostChannelTable, missingPlugin, type HostMethodChannel } from '../shar
 import { writeFileAtomic } from './atomic_file';
 import { answerOpenPaymentUrl } from './payment_links';
 import { saveSimulatorSettings, type SimulatorSettings } from './simulator_settings';
+import type { SimulatorApps } from './simulator_apps';
 import { DesktopUpdateHost, type DesktopUpdateHostOptions } from './update_host';
 
 type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
@@ -43,6 +44,8 @@ export interface DesktopHostOptions {
   readonly simLog: (line: string) => void;
   /** The update channel's downloads and installer; without it the channel has no host code. */
   readonly update?: Omit<DesktopUpdateHostOptions, 'callApp' | 'simLog'>;
+  /** The other apps of the simulated phone, which the intent handler hands links to. */
+  readonly apps?: SimulatorApps;
 }
 
 /** Values cross the channel as copies, as they do through the device's message codec. */
@@ -97,6 +100,16 @@ export class DesktopHost implements MethodChannels {
         simLog: options.simLog,
       });
       this.handlers.set(HostChannel.appUpdate, update.methods);
+    }
+    const apps = options.apps;
+    if (apps !== undefined) {
+      this.handlers.set(
+        HostChannel.intentHandler,
+        new Map<string, HostMethod>([
+          [IntentMethod.openExternalUrl, (args) => apps.openExternalUrl(args)],
+          [IntentMethod.openIntentUri, (args) => apps.openIntentUri(args)],
+        ]),
+      );
     }
   }
 

@@ -1,6 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_SIGNING_CERT_SHA256 } from '../../../demo/download/demo_package';
+import { appConfig } from '../../config';
 import { errorText, UnavailableError } from '../../lib/errors';
 import { detach } from '../../lib/tasks';
 import { main, registerPlatformIntegrations } from '../../main';
@@ -20,8 +22,7 @@ import { DeviceWindowBrowser } from './device_browser';
 import { DeviceControls } from './device_controls';
 import { DeviceWindowServer } from './device_window';
 import { EncryptedFileStore } from './encrypted_file_store';
-import { InstalledPackage } from './installed_package';
-import { NoOtherAppsUrlLauncher } from './no_other_apps';
+import { InstalledPackage, loadInstalledVersion, saveInstalledVersion } from './installed_package';
 import { NodeRuntime } from './node_runtime';
 import { NotificationCenter } from './notification_center';
 import { OfflineHttp } from './offline_http';
@@ -33,6 +34,7 @@ import {
   settingsFromFlags,
   type SimulatorSettings,
 } from './simulator_settings';
+import { SimulatorApps } from './simulator_apps';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
 import { PageSurface, type WebViewSurface } from './web_view_surface';
 
@@ -131,6 +133,8 @@ async function run(options: StartOptions): Promise<void> {
       ),
     simLog,
   });
+  const apps = new SimulatorApps(simLog);
+  const installedVersionPath = join(options.dataDir, 'installed-version.json');
   const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
     new DesktopHost({
       settings,
@@ -139,6 +143,23 @@ async function run(options: StartOptions): Promise<void> {
       installationIdPath: join(options.dataDir, 'installation-id'),
       hostWebView: () => webViews.host,
       simLog,
+      apps,
+      update: {
+        // Without the demo servers the phone is offline.
+        http: () => demo?.http() ?? new OfflineHttp(),
+        downloadDir: join(options.dataDir, 'downloads'),
+        trustedHosts: appConfig.trustedResourceHosts,
+        // The installed app is signed with the demo's certificate, as its packages are.
+        installedSigningCertSha256: DEMO_SIGNING_CERT_SHA256,
+        // The new package replaces the app: the next run reads the version recorded here.
+        installed: (version) => {
+          (async () => {
+            await saveInstalledVersion(installedVersionPath, version);
+            simLog('[SIM] The update is installed; the app starts again');
+            await app.restart();
+          })().catch((error: unknown) => simLog(`[SIM] Installing the update failed: ${errorText(error)}`));
+        },
+      },
     });
   let host: DesktopHost | undefined;
   /** Settles once the window's own browser is up (undefined when it did not open). */
@@ -163,8 +184,6 @@ async function run(options: StartOptions): Promise<void> {
   });
 
   const runtime = new NodeRuntime();
-  const packageInfo = new InstalledPackage();
-  const urlLauncher = new NoOtherAppsUrlLauncher(simLog);
   const app: SimulatedApp = new SimulatedApp({
     emulator,
     center,
@@ -182,8 +201,8 @@ async function run(options: StartOptions): Promise<void> {
         secureStore: new EncryptedFileStore({ directory: options.dataDir }),
         // Without the demo servers the phone is offline.
         http: demo?.http() ?? new OfflineHttp(),
-        urlLauncher,
-        packageInfo,
+        urlLauncher: apps,
+        packageInfo: new InstalledPackage(await loadInstalledVersion(installedVersionPath)),
         channels,
       };
       await main(platform);

@@ -7,17 +7,12 @@ import { AppUpdateCallback, AppUpdateMethod, argumentsMap } from '../../platform
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { PlatformException, type MethodValue } from '../../platform/method_channel';
 import { writeFileAtomic } from './atomic_file';
+import type { PackageVersion } from './installed_package';
 
 type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const HEADER_MAGIC = 'ZUVO-DEMO-PACKAGE 1';
-
-/** What an installed package says of itself. */
-export interface PackageVersion {
-  readonly version: string;
-  readonly buildNumber: string;
-}
 
 export interface DesktopUpdateHostOptions {
   /** The simulator's HTTP: real HTTPS to the demo download hosts. */

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppUpdateMethod } from '../../../platform/host_channels';
 import type { MethodValue } from '../../../platform/method_channel';
 import { FakeHttp } from '../../testing/fake_http';
-import { DesktopUpdateHost, type PackageVersion } from '../update_host';
+import type { PackageVersion } from '../installed_package';
+import { DesktopUpdateHost } from '../update_host';
 
 const CERT = 'c1'.repeat(32);
 const OTHER_CERT = 'e2'.repeat(32);
