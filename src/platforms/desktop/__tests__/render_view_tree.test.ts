@@ -20,6 +20,11 @@ describe('renderViewTree', () => {
     ],
     ['app bar titles are escaped', { kind: 'appBar', title: '<b>' }, '<div class="title">&#60;b&#62;</div>'],
     [
+      'a scroll box caps its height and scrolls',
+      { kind: 'scroll', maxHeight: 160, child: { kind: 'text', text: 'notes' } },
+      '<div class="scroll hit" style="max-height:160px"><div class="text">notes</div></div>',
+    ],
+    [
       'keys are escaped in attributes',
       { kind: 'box', key: '"><img onerror=x>' },
       'data-key="&#34;&#62;&#60;img onerror=x&#62;"',
