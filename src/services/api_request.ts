@@ -1,8 +1,10 @@
+import { appConfig } from '../config';
 import { decodeText, latin1Decode } from '../lib/charsets';
 import { ShellError } from '../lib/errors';
 import { decodeJson, isJsonObject, textForm } from '../lib/json';
 import { Uri } from '../lib/uri';
 import { CancelSource, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { platform } from '../platform/platform';
 import type { Runtime } from '../platform/runtime';
 
 /** The path every API base URL has. */
@@ -22,6 +24,36 @@ export type ApiFailure = (message: string) => Error;
 export interface ApiEndpointSettings {
   readonly apiBaseUrl: string;
   readonly apiHosts: readonly string[];
+}
+
+/** What an API client is built from; each setting defaults to the platform's or the build's. */
+export interface ApiClientOptions {
+  /** The client's own HTTP client; by default a new one from the platform. */
+  readonly http?: HttpClient;
+  readonly runtime?: Runtime;
+  readonly apiBaseUrl?: string;
+  readonly apiHosts?: readonly string[];
+  readonly h5EntryUrl?: string;
+}
+
+/** An API client's collaborators and settings, with the defaults filled in. */
+export interface ApiClientContext {
+  readonly http: HttpClient;
+  readonly runtime: Runtime;
+  readonly settings: ApiEndpointSettings;
+  readonly h5EntryUrl: string;
+}
+
+export function apiClientContext(options: ApiClientOptions): ApiClientContext {
+  return {
+    http: options.http ?? platform().http.create(),
+    runtime: options.runtime ?? platform().runtime,
+    settings: {
+      apiBaseUrl: options.apiBaseUrl ?? appConfig.apiBaseUrl,
+      apiHosts: options.apiHosts ?? appConfig.apiHosts,
+    },
+    h5EntryUrl: options.h5EntryUrl ?? appConfig.h5EntryUrl,
+  };
 }
 
 /**

@@ -4,7 +4,8 @@ import {
   expectNoPendingTimers,
   type TestPlatform,
 } from '../../platforms/testing/test_platform';
-import { findButtons } from '../../platforms/testing/view_queries';
+import { findButtons, pressButton } from '../../platforms/testing/view_queries';
+import { HostChannel } from '../../platform/host_channels';
 import { ZuvoUpdateService } from '../../services/update/app_update_service';
 import { answerUpdateHost, checkWith } from '../../services/update/__tests__/update_test_kit';
 import type { PaymentPage } from '../../widgets/payment_page';
@@ -69,30 +70,31 @@ describe('update prompts', () => {
     expect(page.updatePrompt.pendingApkUrl).toBeUndefined();
   });
 
-  it('a ready event after "Later" opens no dialog', async () => {
+  /** Starts the download from the dialog and sends it to the background. */
+  async function downloadInBackground(): Promise<void> {
     await offer();
-    await ZuvoUpdateService.instance.startDownload();
-    findButtons(t.ui.build())
-      .find((b) => b.label === 'Continue in background')
-      ?.onPressed?.();
-    // "Later" in a dialog of the same offer.
-    await ZuvoUpdateService.instance.skipCurrentVersion();
-    await t.host.callApp('com.example.rondix/app_update', 'onDownloadComplete', { path: '/data/u.apk' });
+    pressButton(t.ui.build(), 'Update now');
+    await t.runtime.flush();
+    pressButton(t.ui.build(), 'Continue in background');
     await t.runtime.flush();
     expect(dialogs()).toHaveLength(0);
-  });
+  }
+  const complete = () => t.host.callApp(HostChannel.appUpdate, 'onDownloadComplete', { path: '/data/u.apk' });
 
   it('the ready event reopens a dialog at "Install now" after "Continue in background"', async () => {
-    await offer();
-    await ZuvoUpdateService.instance.startDownload();
-    findButtons(t.ui.build())
-      .find((b) => b.label === 'Continue in background')
-      ?.onPressed?.();
-    await t.runtime.flush();
-    expect(dialogs()).toHaveLength(0);
-    await t.host.callApp('com.example.rondix/app_update', 'onDownloadComplete', { path: '/data/u.apk' });
+    await downloadInBackground();
+    await complete();
     await t.runtime.flush();
     expect(findButtons(t.ui.build()).map((b) => b.label)).toEqual(['Install now', 'Later']);
+  });
+
+  it('a ready event after "Later" opens no dialog', async () => {
+    await downloadInBackground();
+    // "Later" in another dialog of the same offer.
+    await ZuvoUpdateService.instance.skipCurrentVersion();
+    await complete();
+    await t.runtime.flush();
+    expect(dialogs()).toHaveLength(0);
   });
 
   it('while the payment screen is open an optional offer waits, only the latest kept', async () => {

@@ -3,16 +3,15 @@ import { ShellError } from '../../lib/errors';
 import { encodeJson, isJsonObject } from '../../lib/json';
 import { Uri } from '../../lib/uri';
 import { utf8Encode } from '../../lib/utf8';
-import type { HttpClient } from '../../platform/http';
-import { platform } from '../../platform/platform';
-import type { Runtime } from '../../platform/runtime';
 import {
+  apiClientContext,
   apiEndpoint,
+  type ApiClientContext,
+  type ApiClientOptions,
   checkHttpStatus,
   decodeResponseText,
   readApiEnvelope,
   sendWithTimeout,
-  type ApiEndpointSettings,
 } from '../api_request';
 
 const RESPONSE_TIMEOUT_MS = 15_000;
@@ -25,30 +24,14 @@ export class ZuvoPushApiException extends ShellError {
   }
 }
 
-export interface ZuvoPushApiClientOptions {
-  /** The client's own HTTP client; by default a new one from the platform. */
-  readonly http?: HttpClient;
-  readonly runtime?: Runtime;
-  readonly apiBaseUrl?: string;
-  readonly apiHosts?: readonly string[];
-  readonly h5EntryUrl?: string;
-}
+export type ZuvoPushApiClientOptions = ApiClientOptions;
 
 /** The push endpoints of the REST API and the request conventions the whole API shares. */
 export class ZuvoPushApiClient {
-  private readonly http: HttpClient;
-  private readonly runtime: Runtime;
-  private readonly settings: ApiEndpointSettings;
-  private readonly h5EntryUrl: string;
+  private readonly context: ApiClientContext;
 
   constructor(options: ZuvoPushApiClientOptions = {}) {
-    this.http = options.http ?? platform().http.create();
-    this.runtime = options.runtime ?? platform().runtime;
-    this.settings = {
-      apiBaseUrl: options.apiBaseUrl ?? appConfig.apiBaseUrl,
-      apiHosts: options.apiHosts ?? appConfig.apiHosts,
-    };
-    this.h5EntryUrl = options.h5EntryUrl ?? appConfig.h5EntryUrl;
+    this.context = apiClientContext(options);
   }
 
   /** Sends one batch of at most 50 events in their JSON form, in list order; an empty list sends nothing. */
@@ -77,7 +60,7 @@ export class ZuvoPushApiClient {
   }
 
   close(): void {
-    this.http.close();
+    this.context.http.close();
   }
 
   private async post(
@@ -85,18 +68,18 @@ export class ZuvoPushApiClient {
     body: Readonly<Record<string, unknown>>,
     sessionToken: string | undefined,
   ): Promise<Record<string, unknown>> {
-    const url = apiEndpoint(this.settings, path, pushApiFailure);
+    const url = apiEndpoint(this.context.settings, path, pushApiFailure);
     const headers: Array<readonly [string, string]> = [
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
-      ['Origin', Uri.parse(this.h5EntryUrl).origin],
+      ['Origin', Uri.parse(this.context.h5EntryUrl).origin],
       ['X-Nation-Code', appConfig.nationCode],
     ];
     if (sessionToken !== undefined && sessionToken !== '') headers.push(['token', sessionToken]);
 
     const response = await sendWithTimeout(
-      this.http,
-      this.runtime,
+      this.context.http,
+      this.context.runtime,
       { method: 'POST', url: url.toString(), headers, body: utf8Encode(encodeJson(body)) },
       RESPONSE_TIMEOUT_MS,
     );

@@ -1,17 +1,15 @@
-import { appConfig } from '../../config';
 import { ShellError } from '../../lib/errors';
 import { decodeJsonExact } from '../../lib/json';
 import { Uri } from '../../lib/uri';
 import { utf8Decode } from '../../lib/utf8';
-import type { HttpClient } from '../../platform/http';
-import { platform } from '../../platform/platform';
-import type { Runtime } from '../../platform/runtime';
 import {
+  apiClientContext,
   apiEndpoint,
+  type ApiClientContext,
+  type ApiClientOptions,
   checkHttpStatus,
   readApiEnvelope,
   sendWithTimeout,
-  type ApiEndpointSettings,
 } from '../api_request';
 import { ZuvoUpdateManifest } from './app_update_models';
 
@@ -26,29 +24,14 @@ export class ZuvoUpdateApiException extends ShellError {
 
 const updateApiFailure = (message: string): ZuvoUpdateApiException => new ZuvoUpdateApiException(message);
 
-export interface ZuvoUpdateApiClientOptions {
-  readonly http?: HttpClient;
-  readonly runtime?: Runtime;
-  readonly apiBaseUrl?: string;
-  readonly apiHosts?: readonly string[];
-  readonly h5EntryUrl?: string;
-}
+export type ZuvoUpdateApiClientOptions = ApiClientOptions;
 
 /** The version endpoint of the REST API. */
 export class ZuvoUpdateApiClient {
-  private readonly http: HttpClient;
-  private readonly runtime: Runtime;
-  private readonly settings: ApiEndpointSettings;
-  private readonly h5EntryUrl: string;
+  private readonly context: ApiClientContext;
 
   constructor(options: ZuvoUpdateApiClientOptions = {}) {
-    this.http = options.http ?? platform().http.create();
-    this.runtime = options.runtime ?? platform().runtime;
-    this.settings = {
-      apiBaseUrl: options.apiBaseUrl ?? appConfig.apiBaseUrl,
-      apiHosts: options.apiHosts ?? appConfig.apiHosts,
-    };
-    this.h5EntryUrl = options.h5EntryUrl ?? appConfig.h5EntryUrl;
+    this.context = apiClientContext(options);
   }
 
   /**
@@ -56,7 +39,7 @@ export class ZuvoUpdateApiClient {
    * malformed "data" is a normal answer here). Fails on a refused exchange.
    */
   async fetchManifest(packageName: string, versionCode: bigint): Promise<ZuvoUpdateManifest | undefined> {
-    const url = apiEndpoint(this.settings, '/app/version', updateApiFailure).with({
+    const url = apiEndpoint(this.context.settings, '/app/version', updateApiFailure).with({
       query: Uri.buildQuery([
         ['packageName', packageName],
         ['versionCode', versionCode.toString()],
@@ -64,14 +47,14 @@ export class ZuvoUpdateApiClient {
       fragment: undefined,
     });
     const response = await sendWithTimeout(
-      this.http,
-      this.runtime,
+      this.context.http,
+      this.context.runtime,
       {
         method: 'GET',
         url: url.toString(),
         headers: [
           ['Accept', 'application/json'],
-          ['Origin', Uri.parse(this.h5EntryUrl).origin],
+          ['Origin', Uri.parse(this.context.h5EntryUrl).origin],
         ],
       },
       RESPONSE_TIMEOUT_MS,
@@ -83,6 +66,6 @@ export class ZuvoUpdateApiClient {
   }
 
   close(): void {
-    this.http.close();
+    this.context.http.close();
   }
 }
