@@ -54,6 +54,9 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 .button[data-key="h5-primary"]{width:100%;height:52px;justify-content:center;border-radius:14px;background:linear-gradient(90deg,#3fcf6e,#1fa34f);border:1px solid #168a41;box-shadow:0 3px 0 #11722f;font-weight:600;font-size:16px}
 .button[data-key="h5-primary"]:not(:disabled):hover{background-color:transparent;filter:brightness(1.05)}
 .button[data-key^="h5-secondary:"]{align-self:center;color:#1fa34f;font-weight:600}
+.dialog-surface .column.shrink{align-self:stretch}
+.dialog-surface .row{justify-content:center}
+.button[data-key="h5-primary"]{align-self:stretch}
 .dialog-surface .progress{height:6px;border-radius:3px;background:#dcf3e3}
 .dialog-surface .progress>div{background:#1fa34f}
 .button:disabled{opacity:.45;cursor:default}
