@@ -63,7 +63,13 @@ export const HostUpdateErrorCode = Object.freeze([
 export type HostUpdateErrorCode = (typeof HostUpdateErrorCode)[number];
 
 export const IntentMethod = Object.freeze({
+  /** A social link, as `uri` and `fallbackUrl`; true when an app (the service's, or the browser) took it. */
   openExternalUrl: 'openExternalUrl',
+  /**
+   * An "intent:" link, as `uri`; true when handled. The host opens it only as a browsable view of
+   * its data, with any component and selector the page named cleared, and follows its
+   * `S.browser_fallback_url` only when that is an http or https address.
+   */
   openIntentUri: 'openIntentUri',
   openPaymentUrl: 'openPaymentUrl',
 });
