@@ -164,7 +164,9 @@ export class ZuvoUpdateDialog implements Screen {
 
   onPopInvoked(didPop: boolean): void {
     // With a pending package link, back means "Later": the link is opened rather than lost.
-    if (!didPop && !this.forced && this.pendingApkUrl !== undefined) act(() => this.later())();
+    if (!didPop && !this.forced && this.pendingApkUrl !== undefined) {
+      detach(() => this.later(), 'Update dialog action failed');
+    }
   }
 
   /** Skips this version, opens the pending link, and closes the dialog, each once. */
