@@ -72,6 +72,24 @@ import { el } from '/dom.js';
     });
   }
 
+  // Links the shell routes out of the web view: a social service, an app scheme, an intent with a
+  // web fall-back, and a package link that goes to the in-app update.
+  var APP_LINKS = [
+    ['Telegram channel', 'https://t.me/zuvo_official'],
+    ['Pay with UPI', 'upi://pay?pa=shop@bank&pn=Zuvo'],
+    [
+      'Intent with a fall-back',
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fzxing.example%2F;end',
+    ],
+    ['Package link (.apk)', 'https://download.zuvo.example/packages/zuvo-demo-2.4.0.apk'],
+  ];
+
+  function appLinks() {
+    return APP_LINKS.map(function (link) {
+      return el('a', { class: 'app-link', href: link[1], text: link[0] });
+    });
+  }
+
   function eventList() {
     var list = el('ul', { id: 'events' });
     if (received.length === 0) list.append(el('li', { class: 'empty', text: 'No events yet' }));
@@ -101,9 +119,10 @@ import { el } from '/dom.js';
             href: '/playground',
             text: 'Bridge playground',
           }),
-          el('h2', { text: 'Events from the shell' }),
-          eventList(),
-        ]),
+          el('h2', { text: 'Links to other apps' }),
+        ])
+        .concat(appLinks())
+        .concat([el('h2', { text: 'Events from the shell' }), eventList()]),
     );
   }
 

@@ -28,6 +28,9 @@ import { webViewErrorCode } from './net_errors';
 const BINDING = '__shellChannelPost';
 const REMOTE_BINDING = '__shellChannelPostRemote';
 
+/** The page's app-scheme link clicks, which the engine is never left to start. */
+const APP_LINK_BINDING = '__shellAppLink';
+
 /** Schemes the engine loads without a network request, so the routes never see them. */
 const LOCAL_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:']);
 
@@ -273,7 +276,15 @@ export class ChromiumWebView implements WebViewController {
         this.deliver(name, text, frameOrigin(frame.url()), frame === page.mainFrame()),
       ),
       page.route('**/*', (route) => this.route(page, route)),
+      // Headless Chromium stops taking input for good once it has begun an app-scheme navigation
+      // it cannot finish; a phone's web view never begins one. So a click on such a link is asked
+      // about here instead, as the engine would have asked.
+      page.exposeBinding(APP_LINK_BINDING, ({ frame }, url: unknown) => {
+        if (this.disposed || typeof url !== 'string') return;
+        askNavigationDelegate(this.delegate, { url, isMainFrame: frame === page.mainFrame() });
+      }),
     ]);
+    await page.addInitScript({ content: appLinkScript });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('response', (response) => {
       const statusCode = response.status();
@@ -416,6 +427,20 @@ export class ChromiumWebView implements WebViewController {
 function frameOrigin(url: string | undefined): string {
   return (url === undefined ? undefined : Uri.tryParse(url)?.origin) ?? 'null';
 }
+
+/** After the page's own handlers: a click it left alone on a link the engine would hand outside. */
+const appLinkScript = `(() => {
+  const ask = window[${JSON.stringify(APP_LINK_BINDING)}];
+  if (typeof ask !== 'function') return;
+  const inside = new Set(${JSON.stringify(['http:', 'https:', ...LOCAL_SCHEMES])});
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(link instanceof HTMLAnchorElement) || inside.has(link.protocol)) return;
+    event.preventDefault();
+    void ask(link.href);
+  });
+})();`;
 
 function channelScript(name: string): string {
   const literal = JSON.stringify(name);

@@ -213,6 +213,20 @@ describeWithChromium('ChromiumWebView', () => {
       expect(await controller.currentUrl()).toBe(entry);
     });
 
+    it('asks once per click on an app-scheme link and keeps taking input after it', async () => {
+      const asked: NavigationRequest[] = [];
+      const { page } = await chromium.load(
+        '<a id="upi" href="upi://pay?pa=a@b">upi</a> <a id="tg" href="tg://resolve?domain=z">tg</a>',
+        { url: entry, delegate: { onNavigationRequest: (request) => (asked.push(request), 'prevent') } },
+      );
+      await page.click('#upi');
+      await waitFor(() => asked.length === 1, 'the first request');
+      await page.click('#tg');
+      await waitFor(() => asked.length === 2, 'the second request');
+      await page.waitForTimeout(100);
+      expect(asked.map((r) => r.url)).toEqual(['upi://pay?pa=a@b', 'tg://resolve?domain=z']);
+    });
+
     it('closes a popup and loads its URL in place when the delegate allows it', async () => {
       const target = `${MAIN_ORIGIN}/opened`;
       chromium.serve(target, '<p>opened</p>');
