@@ -27,11 +27,7 @@ beforeEach(() => {
   t.host.answer(INTENTS, IntentMethod.openExternalUrl, true);
   t.host.answer(INTENTS, IntentMethod.openIntentUri, true);
   serveVersion(t, { body: '{"code":0,"data":null}' });
-  page = {
-    mounted: true,
-    paymentScreenOpen: false,
-    updatePrompt: new UpdatePromptState(),
-  } as unknown as HostPage & {
+  page = { mounted: true, updatePrompt: new UpdatePromptState() } as unknown as HostPage & {
     mounted: boolean;
   };
 });
