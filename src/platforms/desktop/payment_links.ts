@@ -1,4 +1,5 @@
 import { argumentsMap, type OpenPaymentUrlResult } from '../../platform/host_channels';
+import { parseIntentLink } from './intent_links';
 
 /** The payment apps the simulator stands in for: a link in one of these schemes counts as opened. */
 const PAYMENT_APP_SCHEMES: ReadonlySet<string> = new Set([
@@ -31,8 +32,9 @@ export function answerOpenPaymentUrl(args: unknown, simLog: (line: string) => vo
   const scheme = url.protocol.slice(0, -1).toLowerCase();
   const named = `${scheme}://${url.hostname}`;
   if (scheme === 'intent') {
-    const fallbackUrl = intentFallbackUrl(url.hash);
-    const target = intentExtra(url.hash, 'scheme')?.toLowerCase();
+    const intent = parseIntentLink(url.href);
+    const fallbackUrl = intent?.fallbackUrl;
+    const target = intent?.scheme;
     if (fallbackUrl !== undefined) {
       simLog(
         `[SIM] openPaymentUrl ${named}: the app it names is not installed; its fall-back address is offered`,
@@ -53,27 +55,4 @@ export function answerOpenPaymentUrl(args: unknown, simLog: (line: string) => vo
 function opened(named: string, simLog: (line: string) => void): OpenPaymentUrlResult {
   simLog(`[SIM] openPaymentUrl ${named}: opened in the simulated payment app`);
   return { opened: true };
-}
-
-/** The `S.browser_fallback_url` of an intent link, when it is a web address. */
-function intentFallbackUrl(hash: string): string | undefined {
-  const fallback = intentExtra(hash, 'S.browser_fallback_url');
-  if (fallback === undefined || !URL.canParse(fallback)) return undefined;
-  const protocol = new URL(fallback).protocol;
-  return protocol === 'https:' || protocol === 'http:' ? fallback : undefined;
-}
-
-/** One `key=value` of an intent link's "#Intent;...;end" part, decoded. */
-function intentExtra(hash: string, key: string): string | undefined {
-  if (!hash.startsWith('#Intent;')) return undefined;
-  for (const part of hash.slice('#Intent;'.length).split(';')) {
-    const equals = part.indexOf('=');
-    if (equals < 0 || part.slice(0, equals) !== key) continue;
-    try {
-      return decodeURIComponent(part.slice(equals + 1));
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { parseIntentLink, SimulatorApps } from '../simulator_apps';
+import { parseIntentLink } from '../intent_links';
+import { SimulatorApps } from '../simulator_apps';
 
 let lines: string[];
 let apps: SimulatorApps;
