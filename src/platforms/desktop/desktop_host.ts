@@ -106,6 +106,7 @@ export class DesktopHost implements MethodChannels {
       this.handlers.set(
         HostChannel.intentHandler,
         new Map<string, HostMethod>([
+          ...(this.handlers.get(HostChannel.intentHandler) ?? []),
           [IntentMethod.openExternalUrl, (args) => apps.openExternalUrl(args)],
           [IntentMethod.openIntentUri, (args) => apps.openIntentUri(args)],
         ]),

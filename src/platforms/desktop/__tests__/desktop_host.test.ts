@@ -6,6 +6,7 @@ import { AdjustCallback, HostChannel } from '../../../platform/host_channels';
 import { MissingPluginException, type MethodCall } from '../../../platform/method_channel';
 import type { WebViewController } from '../../../platform/web_view';
 import { DesktopHost, hideScrollbarScript, type DesktopHostOptions } from '../desktop_host';
+import { SimulatorApps } from '../simulator_apps';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -44,6 +45,18 @@ const configured: SimulatorSettings = {
 };
 
 describe('DesktopHost', () => {
+  it('answers the payment hand-over and the link hand-overs on the one intent channel', async () => {
+    const { host, lines } = makeHost(defaultSimulatorSettings, {
+      apps: new SimulatorApps((line) => lines.push(line)),
+    });
+    const intents = host.channel(HostChannel.intentHandler);
+    expect(await intents.invoke('openPaymentUrl', { uri: 'upi://pay?pa=a@b' })).toEqual({ opened: true });
+    expect(
+      await intents.invoke('openExternalUrl', { uri: 'https://t.me/x', fallbackUrl: 'https://t.me/x' }),
+    ).toBe(true);
+    expect(await intents.invoke('openIntentUri', { uri: 'intent://x#Intent;scheme=upi;end' })).toBe(false);
+  });
+
   it.each([
     ['getChannelId', configured, 'ch-7'],
     ['getInviteCode', configured, 'INV9'],
