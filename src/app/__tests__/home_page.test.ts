@@ -380,3 +380,32 @@ describe('system back, life cycle and dispose', () => {
     expectNoPendingTimers(t.runtime);
   });
 });
+
+describe('the update on the host screen', () => {
+  it('a package link in the page opens the offer carrying it; back then skips and opens the link once', async () => {
+    const apk = `${ORIGIN}/files/zuvo.apk`;
+    t.http.on('GET', /\/api\/app\/version\?/, {
+      body: JSON.stringify({
+        code: 0,
+        data: {
+          packageName: 'game.zuvo.app',
+          updateAvailable: true,
+          latestVersionCode: 46,
+          downloadUrl: 'https://download.zuvo.example/zuvo.apk',
+          sha256: 'ab'.repeat(32),
+          signatureSha256: 'cd'.repeat(32),
+        },
+      }),
+    });
+    expect(await webView.navigateFromPage(apk)).toBe('prevent');
+    await t.runtime.flush();
+    expect(findButtons(t.ui.build()).map((b) => b.label)).toEqual(['Update now', 'Later']);
+    expect(t.ui.tapBarrier()).toBe(false);
+    t.ui.pressBack();
+    await t.runtime.flush();
+    expect(t.ui.navigator.stack).toHaveLength(1);
+    expect(t.urlLauncher.launches).toEqual([{ url: apk, mode: 'platformDefault' }]);
+    expect([page.updatePrompt.updateDialogOpen, page.updatePrompt.pendingApkUrl]).toEqual([false, undefined]);
+    expect(ZuvoUpdateService.instance.action).toBe('none');
+  });
+});
