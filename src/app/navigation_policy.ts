@@ -65,7 +65,7 @@ export function handleNavigationRequest(page: HostPage, request: NavigationReque
       detach(handOverApk(page, url), 'APK hand-over failed');
       return 'prevent';
     }
-    if (convertSocialAppUrlToScheme(url) === undefined) return 'navigate';
+    if (socialServiceFor(uri) === undefined) return 'navigate';
     detach(handOverSocialLink(url), 'Social link hand-over failed');
     return 'prevent';
   }
@@ -293,16 +293,21 @@ const SOCIAL_SERVICES: readonly SocialService[] = [
   },
 ];
 
+/** The social service a link goes to; its host alone decides. */
+function socialServiceFor(uri: Uri): SocialService | undefined {
+  const host = uri.host.toLowerCase();
+  return SOCIAL_SERVICES.find((s) => s.matches(host));
+}
+
 /** The app form of a link to a known social service, or undefined for any other link. */
 export function convertSocialAppUrlToScheme(url: string): string | undefined {
   const uri = Uri.tryParse(url);
   if (uri === undefined) return undefined;
-  const host = uri.host.toLowerCase();
-  const service = SOCIAL_SERVICES.find((s) => s.matches(host));
+  const service = socialServiceFor(uri);
   if (service === undefined) return undefined;
   return service.appForm({
     link: url,
-    host,
+    host: uri.host.toLowerCase(),
     path: uri.path,
     query: uri.query,
     segments: uri.path.split('/').filter((segment) => segment !== ''),
