@@ -67,7 +67,14 @@ export class PaymentPage implements Screen {
 
   /** Pushes the screen as route `name`; yields the text it closes with. */
   push(name: string): Promise<string | undefined> {
-    const pushed = platform().ui.navigator.push(this, { name });
+    let pushed;
+    try {
+      pushed = platform().ui.navigator.push(this, { name });
+    } catch (error) {
+      // Never shown, so the navigator will never dispose it: its web view and watchdog go here.
+      this.dispose();
+      throw error;
+    }
     this.route = pushed.route;
     return pushed.result;
   }

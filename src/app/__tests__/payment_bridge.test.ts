@@ -213,7 +213,7 @@ describe('handlePaymentMessage', () => {
     expect(home.payments.paymentGate.activeRequestId).toBeUndefined();
   });
 
-  it('answers error when the screen cannot be pushed, and releases the gate', async () => {
+  it('answers error when the screen cannot be pushed, and releases the gate and the screen', async () => {
     vi.spyOn(t.ui.navigator, 'push').mockImplementationOnce(() => {
       throw new Error('navigator gone');
     });
@@ -221,6 +221,8 @@ describe('handlePaymentMessage', () => {
     expect(statuses()).toEqual(['pay-1 error']);
     expect(home.payments.paymentGate.activeRequestId).toBeUndefined();
     expect(home.payments.paymentRoute).toBeUndefined();
+    // The screen that was never shown does not keep its web view.
+    expect((webViews.last as FakeWebView).disposed).toBe(true);
   });
 
   it('hands the update offer deferred meanwhile back to the update prompt when the payment ends', async () => {
