@@ -195,6 +195,11 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
+/** The value when a signed 64-bit integer holds it, else undefined. */
+export function inInt64Range(value: bigint): bigint | undefined {
+  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+}
+
 /**
  * Reads a signed 64-bit integer from text exactly: decimal digits with an optional sign,
  * surrounding white space ignored. Anything else, or a value outside the 64-bit range, is undefined.
@@ -202,8 +207,7 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
 export function parseInt64(text: string): bigint | undefined {
   const trimmed = text.trim();
   if (!INTEGER_TEXT.test(trimmed)) return undefined;
-  const value = BigInt(trimmed);
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
+  return inInt64Range(BigInt(trimmed));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { appConfig } from '../../config';
 import { enumeration } from '../../lib/enum';
-import { isJsonObject, parseInt64, textForm } from '../../lib/json';
+import { inInt64Range, isJsonObject, parseInt64, textForm } from '../../lib/json';
 import { sameLocalDay } from '../../lib/local_date_time';
 import { Uri } from '../../lib/uri';
 import type { LocalDateTime } from '../../platform/runtime';
@@ -16,14 +16,8 @@ export const ZuvoUpdateAction = enumeration('ZuvoUpdateAction', [
 ]);
 export type ZuvoUpdateAction = (typeof ZuvoUpdateAction.values)[number];
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const HEX_TEXT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-function inInt64(value: bigint): bigint | undefined {
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
-}
 
 /** The version manifest from the API, validated; optional texts are absent or trimmed and non-empty. */
 export class ZuvoUpdateManifest {
@@ -83,14 +77,14 @@ export class ZuvoUpdateManifest {
    * signed decimal or 0x hexadecimal. Anything else, or a value beyond 64 bits, is absent.
    */
   static asInt(this: void, value: unknown): bigint | undefined {
-    if (typeof value === 'bigint') return inInt64(value);
+    if (typeof value === 'bigint') return inInt64Range(value);
     if (typeof value === 'number')
-      return Number.isFinite(value) ? inInt64(BigInt(Math.trunc(value))) : undefined;
+      return Number.isFinite(value) ? inInt64Range(BigInt(Math.trunc(value))) : undefined;
     if (typeof value !== 'string') return undefined;
     const hex = HEX_TEXT.exec(value.trim());
     if (hex === null) return parseInt64(value);
     const magnitude = BigInt(`0x${hex[2] ?? ''}`);
-    return inInt64(hex[1] === '-' ? -magnitude : magnitude);
+    return inInt64Range(hex[1] === '-' ? -magnitude : magnitude);
   }
 
   /** true, a non-zero number, or the text "true" or "1" (trimmed, any case); everything else false. */
