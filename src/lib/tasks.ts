@@ -1,18 +1,10 @@
 import { errorText } from './errors';
-
-type FailureSink = (line: string) => void;
-
-let sink: FailureSink = () => {};
-
-/** Where failures of detached tasks are written; the platform binding points it at the debug log. */
-export function setDetachedFailureSink(next: FailureSink): void {
-  sink = next;
-}
+import { log } from './log';
 
 /** Reports a failure nobody waits for, so that it is seen and never becomes an unhandled rejection. */
 export function reportDetachedFailure(error: unknown, context: string): void {
   try {
-    sink(`[ERROR] ${context}: ${errorText(error)}`);
+    log(`[ERROR] ${context}: ${errorText(error)}`);
   } catch {
     // A failing log must not turn into the very rejection this helper exists to prevent.
   }

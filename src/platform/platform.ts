@@ -1,5 +1,4 @@
 import { setLogSink } from '../lib/log';
-import { setDetachedFailureSink } from '../lib/tasks';
 import type { DebugLog } from './debug_log';
 import type { HttpClientFactory } from './http';
 import type { LocalNotifications } from './local_notifications';
@@ -37,7 +36,6 @@ const resetters: Array<() => void> = [];
 export function bindPlatform(next: Platform): void {
   bound = next;
   setLogSink((line) => next.log.write(line));
-  setDetachedFailureSink((line) => next.log.write(line));
   for (const reset of resetters) reset();
 }
 

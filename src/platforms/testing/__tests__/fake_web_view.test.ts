@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../lib/errors';
-import { setDetachedFailureSink } from '../../../lib/tasks';
+import { setLogSink } from '../../../lib/log';
 import {
   allCapabilities,
   describeWebViewContract,
@@ -72,9 +72,9 @@ describe('FakeWebView', () => {
   beforeEach(() => {
     events = [];
     detached = [];
-    setDetachedFailureSink((line) => detached.push(line));
+    setLogSink((line) => detached.push(line));
   });
-  afterEach(() => setDetachedFailureSink(() => {}));
+  afterEach(() => setLogSink(() => {}));
 
   async function fakeWith(options: ConstructorParameters<typeof FakeWebView>[0] = {}): Promise<FakeWebView> {
     const web = new FakeWebView(options);
