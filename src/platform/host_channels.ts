@@ -37,7 +37,8 @@ export interface DownloadArguments {
 
 export interface InstallArguments {
   readonly path: string;
-  readonly signatureSha256?: string;
+  /** Null when no manifest is known. */
+  readonly signatureSha256: string | null;
 }
 
 export interface DownloadProgressArguments {

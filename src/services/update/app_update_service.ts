@@ -11,6 +11,7 @@ import {
   argumentsMap,
   HostChannel,
   type DownloadArguments,
+  type HostUpdateErrorCode,
   type InstallArguments,
 } from '../../platform/host_channels';
 import {
@@ -62,14 +63,17 @@ const BUSY_STAGES: ReadonlySet<ZuvoUpdateStage> = new Set([
   ZuvoUpdateStage.installing,
 ]);
 
-const NATIVE_ERRORS: ReadonlyMap<string, ZuvoUpdateError> = new Map([
-  ['network', ZuvoUpdateError.network],
-  ['hash_mismatch', ZuvoUpdateError.hashMismatch],
-  ['signature_incompatible', ZuvoUpdateError.signatureIncompatible],
-  ['permission_denied', ZuvoUpdateError.installPermissionDenied],
-  ['storage', ZuvoUpdateError.storage],
-  ['cancelled', ZuvoUpdateError.installCancelled],
-]);
+/** Typed by the host contract, so a code added there cannot be left unmapped here. */
+const NATIVE_ERRORS: ReadonlyMap<string, ZuvoUpdateError> = new Map(
+  Object.entries({
+    network: ZuvoUpdateError.network,
+    hash_mismatch: ZuvoUpdateError.hashMismatch,
+    signature_incompatible: ZuvoUpdateError.signatureIncompatible,
+    permission_denied: ZuvoUpdateError.installPermissionDenied,
+    storage: ZuvoUpdateError.storage,
+    cancelled: ZuvoUpdateError.installCancelled,
+  } satisfies Record<HostUpdateErrorCode, ZuvoUpdateError>),
+);
 
 /** The host's error code, exactly as sent; anything unknown, or none, is `unknown`. */
 export function mapNativeError(code: string | undefined): ZuvoUpdateError {
@@ -282,11 +286,8 @@ export class ZuvoUpdateService {
         return;
       }
       this.setStage(ZuvoUpdateStage.installing);
-      const args: InstallArguments = { path, signatureSha256: this.manifest?.signatureSha256 };
-      await this.channel.invoke(AppUpdateMethod.install, {
-        path: args.path,
-        signatureSha256: args.signatureSha256 ?? null,
-      });
+      const args: InstallArguments = { path, signatureSha256: this.manifest?.signatureSha256 ?? null };
+      await this.channel.invoke(AppUpdateMethod.install, { ...args });
     });
   }
 
