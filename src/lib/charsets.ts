@@ -55,13 +55,16 @@ const REPLACEMENT = 0xfffd;
 /** A byte order mark of the same order is dropped; an odd last byte and lone surrogates become U+FFFD. */
 function utf16Decode(bytes: Uint8Array, littleEndian: boolean): string {
   const count = bytes.length >> 1;
-  const units = new Uint16Array(count + (bytes.length & 1));
+  const units = new Uint16Array(count + 1);
   for (let i = 0; i < count; i++) {
     const first = bytes[2 * i] ?? 0;
     const second = bytes[2 * i + 1] ?? 0;
     units[i] = littleEndian ? first | (second << 8) : (first << 8) | second;
   }
-  if (bytes.length & 1) units[count] = REPLACEMENT;
+  const last = units[count - 1] ?? 0;
+  // A lead surrogate cut off by the end is one ill-formed sequence with the odd byte, as in the browser.
+  const oddByte = (bytes.length & 1) === 1 && !(last >= 0xd800 && last <= 0xdbff);
+  if (oddByte) units[count] = REPLACEMENT;
   for (let i = 0; i < units.length; i++) {
     const unit = units[i] ?? 0;
     if (unit >= 0xd800 && unit <= 0xdbff) {
@@ -71,7 +74,7 @@ function utf16Decode(bytes: Uint8Array, littleEndian: boolean): string {
     } else if (unit >= 0xdc00 && unit <= 0xdfff) units[i] = REPLACEMENT;
   }
   const start = units[0] === 0xfeff ? 1 : 0;
-  return fromUnits(units.subarray(start));
+  return fromUnits(units.subarray(start, oddByte ? count + 1 : count));
 }
 
 function fromUnits(units: Uint8Array | Uint16Array): string {

@@ -16,6 +16,8 @@ describe('decodeText', () => {
     ['utf-16', bytes(0xff, 0xfe, 0x61, 0x00), 'a'],
     ['utf-16le', bytes(0x00, 0xd8, 0x61, 0x00, 0x62), '\ufffda\ufffd'],
     ['utf-16be', bytes(0xdc, 0x00), '\ufffd'],
+    ['utf-16le', bytes(0x61, 0x00, 0x3d, 0xd8, 0x00), 'a\ufffd'],
+    ['utf-16be', bytes(0xd8, 0x3d, 0xde), '\ufffd'],
     ['ISO-8859-1', bytes(0x61, 0xe9, 0xff), 'aéÿ'],
     ['latin1', bytes(0x80), '\u0080'],
     ['US-ASCII', bytes(0x61, 0x7f, 0x80, 0xe9), 'a\u007f\ufffd\ufffd'],
@@ -29,6 +31,19 @@ describe('decodeText', () => {
       expect(() => decodeText(bytes(0x61), charset)).toThrow(FormatError);
     },
   );
+
+  it("gives the browser's text for any bytes in either UTF-16 order", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 12 }),
+        fc.constantFrom('utf-16le', 'utf-16be'),
+        (input, charset) => {
+          expect(decodeText(input, charset)).toBe(new TextDecoder(charset).decode(input));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
 
   it('reads back any well-formed text in both UTF-16 orders, at any length', () => {
     fc.assert(
