@@ -45,7 +45,8 @@ export class DemoServers {
     server.on('request', (request: IncomingMessage, response: ServerResponse) =>
       servers.serve(request, response),
     );
-    server.on('secureConnection', (socket: Socket) => {
+    // The TCP socket, not the TLS one: a handshake never finished would hold close() up.
+    server.on('connection', (socket: Socket) => {
       servers.sockets.add(socket);
       socket.on('close', () => servers.sockets.delete(socket));
     });
