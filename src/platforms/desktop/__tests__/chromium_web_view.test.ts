@@ -278,7 +278,10 @@ describeWithChromium('ChromiumWebView', () => {
         );
         expect(seen[0]).toBe('LocalAgent/1.0');
       } finally {
-        await new Promise((resolve) => server.close(resolve));
+        // Chromium keeps idle and preconnected sockets open, and close() waits for those.
+        const closed = new Promise((resolve) => server.close(resolve));
+        server.closeAllConnections();
+        await closed;
       }
     });
 
