@@ -124,13 +124,13 @@ export const demoApiPanelHtml = `
     <span id="demo-api-status" class="note"></span>
   </form>`;
 
-// Runs in the device window: polls for requests it has not shown yet, newest on top.
+// Runs in the device window after its shared script: polls for requests it has not shown yet, newest on top.
 export const demoApiPanelScript = String.raw`
 (() => {
   const form = document.getElementById('demo-api');
   const list = document.getElementById('api-requests');
   const status = document.getElementById('demo-api-status');
-  const escape = (text) => String(text).replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  const escape = escapeHtml;
   let last = 0;
   const show = (r) => {
     if (last === 0) list.textContent = '';
@@ -157,7 +157,7 @@ export const demoApiPanelScript = String.raw`
   };
   const update = async (patch) => {
     try {
-      const response = await fetch('/demo-api', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(patch) });
+      const response = await postJson('/demo-api', patch);
       status.textContent = response.ok ? '' : await response.text();
     } catch (error) {
       status.textContent = 'Not applied: ' + error.message;

@@ -87,6 +87,13 @@ body{display:flex;align-items:flex-start;gap:0;padding:16px;min-width:${DEVICE_P
 #panel .note{font-size:12px;color:#9aa3ad}
 `;
 
+// What every section's script of the device window uses; loaded first, as a classic script, so
+// its names are visible to the scripts after it.
+const sharedScript = String.raw`
+const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+const postJson = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+`;
+
 // Runs in the device window. Layers are replaced only when their HTML changed, so running
 // animations and the web views' live pictures survive unrelated frames.
 const script = String.raw`
@@ -102,9 +109,9 @@ const script = String.raw`
   let messageBar;
   let queue = Promise.resolve();
 
-  const post = (path, body) => fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  const post = postJson;
   const send = (path, body) => { queue = queue.then(() => post(path, body)).catch(() => {}); return queue; };
-  const escape = (text) => text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  const escape = escapeHtml;
 
   function liveView(id) {
     let view = liveViews.get(id);
@@ -314,6 +321,7 @@ ${demoApiPanelHtml}
 ${pushPanelHtml}
 </aside>
 <style>${pushCss}</style>
+<script>${sharedScript}</script>
 <script>${pushScript}</script>
 <script>${script}</script>
 <script>${demoApiPanelScript}</script>

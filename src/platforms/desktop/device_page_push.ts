@@ -66,14 +66,14 @@ export const pushPanelHtml = `
   <div class="row-buttons"><button id="app-home" type="button">To background</button><button id="app-open" type="button">To foreground</button><button id="app-restart" type="button">Restart app</button><button id="app-stop" type="button">Stop app</button></div>
   </section>`;
 
-// Runs in the device window beside its main script.
+// Runs in the device window beside its main script, after the shared one.
 export const pushScript = String.raw`
 (() => {
   const $ = (id) => document.getElementById(id);
-  const escape = (text) => String(text).replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  const escape = escapeHtml;
   const say = (text) => { $('push-status').textContent = text; };
   async function command(name, body) {
-    const response = await fetch('/device/' + name, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+    const response = await postJson('/device/' + name, body);
     const text = await response.text();
     if (!response.ok) throw new Error(text);
     return JSON.parse(text);
