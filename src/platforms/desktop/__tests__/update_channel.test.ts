@@ -64,9 +64,13 @@ function serve(pkg: Uint8Array, manifest: Record<string, unknown>): void {
   t.http.on('GET', /\/app\/version\?/, { body: JSON.stringify({ code: 0, data }) });
 }
 
-/** Real file work happens in the host, so wait on the host's own clock for the stage to settle. */
+/**
+ * Real file work happens in the host, so wait on the host's own clock for the stage to settle:
+ * seconds, not a count of short sleeps, which a loaded machine uses up before the disk answers.
+ */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = performance.now() + 5_000;
+  while (!done() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const stage = () => ZuvoUpdateService.instance.progress.value.stage;
