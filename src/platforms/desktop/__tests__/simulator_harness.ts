@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { DemoApiView } from '../demo_api_panel';
 import { chromiumPath } from './chromium_harness';
@@ -22,9 +22,10 @@ export class SimulatorHarness {
   ) {}
 
   static async start(dataDir: string): Promise<SimulatorHarness> {
+    // Node with tsx's loader, as `npm start` runs it: a signal reaches the simulator, not a launcher.
     const child = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      ['src/platforms/desktop/start.ts', '--headless', `--data-dir=${dataDir}`],
+      process.execPath,
+      ['--import', 'tsx', 'src/platforms/desktop/start.ts', '--headless', `--data-dir=${dataDir}`],
       {
         cwd: root,
         env: { ...process.env, DISPLAY: '' },
@@ -39,8 +40,14 @@ export class SimulatorHarness {
     child.stdout?.on('data', (chunk: Buffer) => (harness.output += chunk.toString('utf8')));
     child.stderr?.on('data', (chunk: Buffer) => (harness.output += chunk.toString('utf8')));
     child.on('exit', () => (harness.exited = true));
-    const url = (await harness.waitForLine(/^\[SIM\] Device window: (http:\S+)$/))[1] ?? '';
-    await page.goto(url);
+    try {
+      const url = (await harness.waitForLine(/^\[SIM\] Device window: (http:\S+)$/))[1] ?? '';
+      await page.goto(url);
+    } catch (error) {
+      // Nobody gets the harness to close, so the simulator and the browser would outlive the test.
+      await harness.close();
+      throw error;
+    }
     return harness;
   }
 
@@ -120,7 +127,10 @@ export class SimulatorHarness {
     if (!this.exited) {
       const exited = new Promise((done) => this.child.once('exit', done));
       this.child.kill('SIGINT');
+      // A shut-down stuck on a loaded machine must not hold the test file up to its hook's time-out.
+      const stuck = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
       await exited;
+      clearTimeout(stuck);
     }
   }
 }
