@@ -15,7 +15,8 @@ if (chromium === undefined) {
 
 function runStart(args: readonly string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['src/platforms/desktop/start.ts', ...args], {
+    // The command line the README gives, with its Chromium check, not a shortcut around it.
+    const child = spawn('npm', ['start', '--silent', '--', ...args], {
       cwd: root,
       env: { ...process.env, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
