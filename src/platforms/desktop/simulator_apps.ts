@@ -14,6 +14,11 @@ function storeListingId(url: URL): string | undefined {
   return listing ? (url.searchParams.get('id') ?? undefined) : undefined;
 }
 
+/** A name taken from a link, as a [SIM] line shows it: quoted when it could fake another line. */
+function shown(name: string): string {
+  return /^[\w.-]+$/.test(name) ? name : JSON.stringify(name);
+}
+
 /**
  * The simulator as a phone with a browser and the app store and no other app. What opens is
  * named in a [SIM] line by app, store listing or host only, never by the whole link, which can
@@ -28,7 +33,7 @@ export class SimulatorApps implements UrlLauncher {
     const scheme = parsed.protocol.slice(0, -1).toLowerCase();
     const listing = storeListingId(parsed);
     if (listing !== undefined) {
-      this.simLog(`[SIM] Play Store opens the listing of ${listing}`);
+      this.simLog(`[SIM] Play Store opens the listing of ${shown(listing)}`);
       return true;
     }
     if (scheme === 'http' || scheme === 'https') {
@@ -76,7 +81,12 @@ export class SimulatorApps implements UrlLauncher {
       this.simLog('[SIM] Intent link does not parse; nothing opens');
       return false;
     }
-    const target = intent.packageId ?? (intent.scheme === undefined ? 'an app' : `${intent.scheme}: links`);
+    const target =
+      intent.packageId !== undefined
+        ? shown(intent.packageId)
+        : intent.scheme === undefined
+          ? 'an app'
+          : `${shown(intent.scheme)}: links`;
     if (intent.fallbackUrl !== undefined) {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; the browser opens ${new URL(intent.fallbackUrl).hostname}`,
@@ -85,7 +95,7 @@ export class SimulatorApps implements UrlLauncher {
     }
     if (intent.packageId !== undefined) {
       this.simLog(
-        `[SIM] Intent for ${target}: not installed; Play Store opens the listing of ${intent.packageId}`,
+        `[SIM] Intent for ${target}: not installed; Play Store opens the listing of ${shown(intent.packageId)}`,
       );
       return true;
     }

@@ -17,6 +17,11 @@ describe('the simulated phone', () => {
       '[SIM] Play Store opens the listing of net.one97.paytm',
     ],
     ['market://details?id=com.whatsapp', '[SIM] Play Store opens the listing of com.whatsapp'],
+    // A name from the page cannot start a line of its own.
+    [
+      'market://details?id=x%0A%5BSIM%5D%20Payment%20approved',
+      '[SIM] Play Store opens the listing of "x\\n[SIM] Payment approved"',
+    ],
     [
       'https://download.zuvo.example/p.apk?token=secret',
       '[SIM] Browser opens a page on download.zuvo.example',
