@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -28,10 +28,9 @@ async function placeFile(
   place: (temp: string) => Promise<void>,
 ): Promise<void> {
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const file = await openNew(temp, mode);
   try {
-    const file = await open(temp, 'wx', mode);
     try {
       await file.writeFile(data);
       await file.sync();
@@ -44,6 +43,17 @@ async function placeFile(
     throw error;
   }
   await syncDirectory(dir);
+}
+
+/** The folder is made when missing, which is once, not on every write. */
+async function openNew(path: string, mode: number): Promise<FileHandle> {
+  try {
+    return await open(path, 'wx', mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  return open(path, 'wx', mode);
 }
 
 /** ".<target>.<pid>.<random hex>.tmp", as `placeFile` names them. */

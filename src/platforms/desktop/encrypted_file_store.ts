@@ -11,6 +11,7 @@ const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 
 /** A stored entry that cannot be read back: tampered with, truncated, or sealed with another key. */
 export class SecureStoreCorruptError extends ShellError {
@@ -36,6 +37,15 @@ export interface EncryptedFileStoreOptions {
   readonly lockStaleMs?: number;
 }
 
+/**
+ * An entry as this process last wrote it. Each write seals with a fresh random IV, so while the
+ * file holds exactly `sealed` nobody has replaced or altered it, and it needs no decrypting.
+ */
+interface WrittenEntry {
+  readonly sealed: Buffer;
+  readonly value: string;
+}
+
 const DEFAULT_LOCK_STALE_MS = 10_000;
 const LOCK_RETRY_MAX_MS = 100;
 
@@ -52,6 +62,9 @@ export class EncryptedFileStore implements SecureStore {
   private readonly lockPath: string;
   private readonly lockStaleMs: number;
   private key: Promise<Buffer> | undefined;
+  private readonly written = new Map<string, WrittenEntry>();
+  private readonly paths = new Map<string, string>();
+  private directoryMade = false;
   // Operations of this process run one at a time, so a read after a write sees it.
   private readonly chain = new OperationChain();
 
@@ -89,7 +102,12 @@ export class EncryptedFileStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.chain.run(() => this.locked(() => rm(this.entryPath(key), { force: true })));
+    return this.chain.run(() =>
+      this.locked(async () => {
+        this.written.delete(key);
+        await rm(this.entryPath(key), { force: true });
+      }),
+    );
   }
 
   update(
@@ -115,11 +133,16 @@ export class EncryptedFileStore implements SecureStore {
       if (isNotFound(error)) return undefined;
       throw error;
     }
+    const mine = this.written.get(key);
+    if (mine?.sealed.equals(sealed) === true) return mine.value;
     return openSealed(await this.secretKey(), key, sealed);
   }
 
   private async writeEntry(key: string, value: string): Promise<void> {
-    await writeFileAtomic(this.entryPath(key), seal(await this.secretKey(), key, value));
+    this.written.delete(key);
+    const sealed = seal(await this.secretKey(), key, value);
+    await writeFileAtomic(this.entryPath(key), sealed);
+    this.written.set(key, { sealed, value });
   }
 
   /**
@@ -127,7 +150,10 @@ export class EncryptedFileStore implements SecureStore {
    * kill) is taken over once stale; waiting lasts up to twice that, then the call fails.
    */
   private async locked<T>(operation: () => Promise<T>): Promise<T> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    if (!this.directoryMade) {
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      this.directoryMade = true;
+    }
     let lost: Error | undefined;
     const release = await lock(this.entriesDir, {
       lockfilePath: this.lockPath,
@@ -160,7 +186,12 @@ export class EncryptedFileStore implements SecureStore {
 
   /** Hashed, so any key text makes a safe file name. */
   private entryPath(key: string): string {
-    return join(this.entriesDir, `${createHash('sha256').update(key, 'utf8').digest('hex')}.bin`);
+    let path = this.paths.get(key);
+    if (path === undefined) {
+      path = join(this.entriesDir, `${createHash('sha256').update(key, 'utf8').digest('hex')}.bin`);
+      this.paths.set(key, path);
+    }
+    return path;
   }
 
   private secretKey(): Promise<Buffer> {
@@ -211,7 +242,7 @@ function seal(secret: Buffer, key: string, value: string): Buffer {
 }
 
 function openSealed(secret: Buffer, key: string, sealed: Buffer): string {
-  if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) {
+  if (sealed.length < HEADER_BYTES || sealed[0] !== FORMAT_VERSION) {
     throw new SecureStoreCorruptError(`Entry for "${key}" is not a sealed entry`);
   }
   const iv = sealed.subarray(1, 1 + IV_BYTES);
@@ -220,10 +251,7 @@ function openSealed(secret: Buffer, key: string, sealed: Buffer): string {
     const decipher = createDecipheriv('aes-256-gcm', secret, iv);
     decipher.setAAD(Buffer.from(key, 'utf8'));
     decipher.setAuthTag(tag);
-    return Buffer.concat([
-      decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
+    return Buffer.concat([decipher.update(sealed.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
   } catch {
     throw new SecureStoreCorruptError(`Entry for "${key}" failed authentication`);
   }
