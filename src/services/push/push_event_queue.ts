@@ -162,6 +162,8 @@ export class ZuvoPushEventQueue {
   private baseText: string | undefined;
   /** Events this instance sent or dropped since `base` was taken. */
   private dropped: Multiset = new Map();
+  /** The list this instance last wrote and its text, which the next text is cut from. */
+  private written: StoredList = { events: [], text: '[]' };
 
   constructor(options: ZuvoPushEventQueueOptions = {}) {
     this.apiClient = options.apiClient ?? new ZuvoPushApiClient();
@@ -238,17 +240,18 @@ export class ZuvoPushEventQueue {
       await this.store.update(STORAGE_KEY, (current) => {
         read = true;
         this.absorb(current);
-        text = `[${this.events.map(storedText).join(',')}]`;
+        text = listText(this.events, this.written);
         return text;
       });
     } catch (error) {
       if (read) throw error;
       // The entry cannot be read, so nobody can take anything from it: replace it.
-      text = `[${this.events.map(storedText).join(',')}]`;
+      text = listText(this.events, this.written);
       await this.store.write(STORAGE_KEY, text);
     }
     // Only now: after a failed write the entry still holds what `absorb` took as the base.
     this.base = [...this.events];
+    this.written = { events: this.base, text };
     this.baseText = text;
     this.dropped = new Map();
   }
@@ -304,6 +307,33 @@ function storedText(event: ZuvoPushTrackEvent): string {
     texts.set(event, text);
   }
   return text;
+}
+
+interface StoredList {
+  readonly events: readonly ZuvoPushTrackEvent[];
+  readonly text: string;
+}
+
+/**
+ * The stored text of `events`. Mostly they are the list last written less some oldest events (sent
+ * or over the cap) plus some new ones, so that text is cut and added to rather than joined anew.
+ */
+function listText(events: readonly ZuvoPushTrackEvent[], last: StoredList): string {
+  const first = events[0];
+  let cut = 0;
+  while (cut < last.events.length && last.events[cut] !== first) cut++;
+  const kept = last.events.length - cut;
+  if (first === undefined || kept > events.length) return joinList(events);
+  for (let i = 0; i < kept; i++) if (events[i] !== last.events[cut + i]) return joinList(events);
+  let from = 1;
+  for (let i = 0; i < cut; i++) from += storedText(last.events[i] as ZuvoPushTrackEvent).length + 1;
+  const keptText = last.text.slice(from, -1);
+  const added = events.slice(kept).map(storedText).join(',');
+  return `[${keptText}${keptText !== '' && added !== '' ? ',' : ''}${added}]`;
+}
+
+function joinList(events: readonly ZuvoPushTrackEvent[]): string {
+  return `[${events.map(storedText).join(',')}]`;
 }
 
 /**

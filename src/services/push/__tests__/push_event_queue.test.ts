@@ -309,6 +309,42 @@ describe('ZuvoPushEventQueue', () => {
     expect(w.store.writes.map((write) => write.value)).toEqual([stored(), stored(ev('b', 2_000))]);
   });
 
+  it('stores exactly its list after any run of adds, sends, failures and the cap', async () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('add' as const), flush: fc.boolean() }),
+      // The server takes this many batches, then fails.
+      fc.record({ kind: fc.constant('serve' as const), batches: fc.integer({ min: 0, max: 3 }) }),
+    );
+    const start = fc.constantFrom(0, 49, 120, 999, 1000);
+    await fc.assert(
+      fc.asyncProperty(start, fc.array(op, { maxLength: 30 }), async (count, ops) => {
+        let pending = many(count);
+        const w = world(stored(...pending));
+        const sent = new Set<string | undefined>();
+        let allowed = Infinity;
+        w.serve((request) => {
+          if (allowed-- <= 0) return DOWN;
+          const events = (JSON.parse(request.text ?? '') as { events: Array<{ mid?: string }> }).events;
+          for (const e of events) sent.add(e.mid);
+          return OK;
+        });
+        const queue = w.queue();
+        let serial = count;
+        for (const step of ops) {
+          if (step.kind === 'serve') {
+            allowed = step.batches;
+            continue;
+          }
+          const event = ev(`m${serial}`, 1_000 + serial++);
+          await queue.add(event, step.flush);
+          pending = [...pending, event].slice(-1000).filter((e) => !sent.has(e.mid));
+          expect(w.store.entries.get(KEY)).toBe(stored(...pending));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('closes its API client', () => {
     const w = world();
     w.queue().close();
