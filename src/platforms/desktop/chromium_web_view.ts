@@ -34,6 +34,15 @@ const APP_LINK_BINDING = '__shellAppLink';
 /** Schemes the engine loads without a network request, so the routes never see them. */
 const LOCAL_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:']);
 
+/** A script waiting for the end of the turn it was asked for in. */
+interface QueuedScript {
+  readonly script: string;
+  /** Whether its value is wanted; such a script runs alone. */
+  readonly returnsResult: boolean;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 interface Parts {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -96,6 +105,7 @@ export class ChromiumWebView implements WebViewController {
   private disposed = false;
   /** Scripts run so far; names each one's object group. */
   private scripts = 0;
+  private queued: QueuedScript[] = [];
 
   constructor(
     context: BrowserContext,
@@ -156,12 +166,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    await this.evaluate(script);
+    await this.enqueue(script, false);
   }
 
-  async runJavaScriptReturningResult(expression: string): Promise<unknown> {
+  runJavaScriptReturningResult(expression: string): Promise<unknown> {
     // Parenthesised, so a statement list fails here as it does on the device, not only there.
-    return this.evaluate(`(\n${expression}\n)`);
+    return this.enqueue(`(\n${expression}\n)`, true);
   }
 
   async getUserAgent(): Promise<string | undefined> {
@@ -397,7 +407,59 @@ export class ChromiumWebView implements WebViewController {
     detach(() => handler(message), `JavaScript channel ${name} failed`);
   }
 
-  private async evaluate(script: string): Promise<unknown> {
+  /**
+   * Scripts asked for in one turn of the event loop (a bridge answer and the state event before it,
+   * a burst of requests) go to the page at its end, in order, those without a result in one
+   * evaluation: each protocol call costs far more than running a short script.
+   */
+  private enqueue(script: string, returnsResult: boolean): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ script, returnsResult, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.sendQueued());
+    });
+  }
+
+  private sendQueued(): void {
+    const queued = this.queued;
+    this.queued = [];
+    let run: QueuedScript[] = [];
+    const sendRun = (): void => {
+      if (run.length === 1) settle(run[0] as QueuedScript, this.evaluate(run[0]?.script ?? ''));
+      else if (run.length > 1) detach(this.evaluateTogether(run), 'Page scripts failed');
+      run = [];
+    };
+    for (const entry of queued) {
+      if (entry.returnsResult) {
+        sendRun();
+        settle(entry, this.evaluate(entry.script));
+      } else run.push(entry);
+    }
+    sendRun();
+  }
+
+  /**
+   * Runs the scripts in one evaluation, each in a block of its own whose failure is its own. A
+   * script is a whole statement list, so the batch parses when each of them does; when it does not,
+   * nothing ran, and each runs alone for its own answer.
+   */
+  private async evaluateTogether(run: readonly QueuedScript[]): Promise<void> {
+    let outcomes: unknown;
+    try {
+      outcomes = await this.evaluate(batchScript(run.map((entry) => entry.script)), true);
+    } catch (error) {
+      if (error instanceof BatchSyntaxError) {
+        for (const entry of run) settle(entry, this.evaluate(entry.script));
+      } else for (const entry of run) entry.reject(error);
+      return;
+    }
+    run.forEach((entry, i) => {
+      const failure = Array.isArray(outcomes) ? (outcomes[i] as unknown) : undefined;
+      if (typeof failure === 'string') entry.reject(new JavaScriptError(failure));
+      else entry.resolve(undefined);
+    });
+  }
+
+  private async evaluate(script: string, batch = false): Promise<unknown> {
     const { cdp } = await this.live();
     // Runtime.evaluate runs a script, not only an expression, and is not subject to the page's CSP.
     // Only a thrown exception leaves an object behind, in a group of this call's own, so a script
@@ -409,6 +471,11 @@ export class ChromiumWebView implements WebViewController {
       objectGroup,
     });
     if (answer.exceptionDetails === undefined) return answer.result.value;
+    // Each script of a batch catches its own errors; only the batch's parsing can fail it.
+    if (batch && answer.exceptionDetails.exception?.className === 'SyntaxError') {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+      throw new BatchSyntaxError();
+    }
     try {
       throw new JavaScriptError(await exceptionMessage(cdp, answer.exceptionDetails));
     } finally {
@@ -421,6 +488,34 @@ export class ChromiumWebView implements WebViewController {
     const delegate = this.delegate;
     detach(() => call(delegate), `Navigation delegate ${callback} failed`);
   }
+}
+
+class BatchSyntaxError extends Error {}
+
+function settle(entry: QueuedScript, result: Promise<unknown>): void {
+  result.then(entry.resolve, entry.reject);
+}
+
+/**
+ * The scripts one after the other, each in its own block and try: a failure is recorded as the
+ * text a lone script's would be reported with, and the next script runs all the same. The block's
+ * value, the list of failures, is the evaluation's value. `var` and functions still land on
+ * `window`; a `let`, `const` or `class` stays in its script.
+ */
+function batchScript(scripts: readonly string[]): string {
+  const parts = scripts.map(
+    (script, i) => `try {
+${script}
+} catch (error) {
+  zuvoShellFailures[${i}] = (() => {
+    try { return typeof error?.message === 'string' ? error.message : String(error); }
+    catch { return 'Uncaught exception'; }
+  })();
+}`,
+  );
+  return `{ const zuvoShellFailures = [];
+${parts.join('\n')}
+zuvoShellFailures; }`;
 }
 
 /** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */

@@ -297,6 +297,47 @@ describeWithChromium('ChromiumWebView', () => {
       expect(await controller.runJavaScriptReturningResult('document.title')).toBe('');
     });
 
+    describe('scripts asked for in one turn', () => {
+      const openPage = async () => {
+        const { controller } = await chromium.open();
+        chromium.serve(entry, '<p>page</p>');
+        await controller.loadRequest(entry);
+        await waitFor(async () => (await controller.currentUrl()) === entry, 'the page');
+        await controller.runJavaScript('window.ran = [];');
+        return controller;
+      };
+
+      it('run in order, each failing on its own', async () => {
+        const controller = await openPage();
+        const outcomes = await Promise.allSettled([
+          controller.runJavaScript('window.ran.push("a");'),
+          controller.runJavaScript('window.ran.push("b"); throw new Error("boom");'),
+          controller.runJavaScriptReturningResult('window.ran.join("")'),
+          controller.runJavaScript('var shared = 1; let own = 2; window.ran.push("c");'),
+          controller.runJavaScript('throw "plain";'),
+        ]);
+        expect(
+          outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message)),
+        ).toEqual([undefined, 'boom', 'ab', undefined, 'plain']);
+        expect(outcomes[1]).toMatchObject({ reason: expect.any(JavaScriptError) });
+        expect(
+          await controller.runJavaScriptReturningResult('[window.ran.join(""), window.shared, typeof own]'),
+        ).toEqual(['abc', 1, 'undefined']);
+      });
+
+      it('run once each when one of them does not parse', async () => {
+        const controller = await openPage();
+        const outcomes = await Promise.allSettled([
+          controller.runJavaScript('window.ran.push(1);'),
+          controller.runJavaScript('window.ran.push(2; }'),
+          controller.runJavaScript('window.ran.push(3);'),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect(outcomes[1]).toMatchObject({ reason: expect.any(JavaScriptError) });
+        expect(await controller.runJavaScriptReturningResult('window.ran')).toEqual([1, 3]);
+      });
+    });
+
     it('refuses a statement list where an expression is asked for, as the device cannot return its value', async () => {
       const { controller } = await chromium.open();
       chromium.serve(entry, '<p>page</p>');
