@@ -424,8 +424,9 @@ export class ChromiumWebView implements WebViewController {
     this.queued = [];
     let run: QueuedScript[] = [];
     const sendRun = (): void => {
-      if (run.length === 1) settle(run[0] as QueuedScript, this.evaluate(run[0]?.script ?? ''));
-      else if (run.length > 1) detach(this.evaluateTogether(run), 'Page scripts failed');
+      const [only] = run;
+      if (run.length > 1) detach(this.evaluateTogether(run), 'Page scripts failed');
+      else if (only !== undefined) settle(only, this.evaluate(only.script));
       run = [];
     };
     for (const entry of queued) {
@@ -438,9 +439,9 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * Runs the scripts in one evaluation, each in a block of its own whose failure is its own. A
-   * script is a whole statement list, so the batch parses when each of them does; when it does not,
-   * nothing ran, and each runs alone for its own answer.
+   * Runs the scripts in one evaluation, each in a block of its own whose failure is its own. The
+   * batch parses when each script does (they are whole statement lists, made by this app); when it
+   * does not, nothing ran, and each runs alone for its own answer.
    */
   private async evaluateTogether(run: readonly QueuedScript[]): Promise<void> {
     let outcomes: unknown;

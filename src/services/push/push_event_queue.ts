@@ -323,7 +323,7 @@ function listText(events: readonly ZuvoPushTrackEvent[], last: StoredList): stri
   let cut = 0;
   while (cut < last.events.length && last.events[cut] !== first) cut++;
   const kept = last.events.length - cut;
-  if (first === undefined || kept > events.length) return joinList(events);
+  if (kept === 0 || kept > events.length) return joinList(events);
   for (let i = 0; i < kept; i++) if (events[i] !== last.events[cut + i]) return joinList(events);
   let from = 1;
   for (let i = 0; i < cut; i++) from += storedText(last.events[i] as ZuvoPushTrackEvent).length + 1;
