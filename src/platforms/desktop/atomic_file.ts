@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, fsync, mkdirSync, openSync, write, writeSync } from 'node:fs';
+import { link, readdir, rename, rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -29,13 +31,13 @@ async function placeFile(
 ): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const file = await openNew(temp, mode);
+  const file = openNew(temp, mode);
   try {
     try {
-      await file.writeFile(data);
-      await file.sync();
+      await writeAll(file, data);
+      await fsyncAsync(file);
     } finally {
-      await file.close();
+      closeSync(file);
     }
     await place(temp);
   } catch (error) {
@@ -45,15 +47,31 @@ async function placeFile(
   await syncDirectory(dir);
 }
 
+// Opening a file, writing a small one into the page cache and closing it take microseconds, less
+// than a hand-off to the thread pool and back. What waits for the disk or the journal (sync, rename,
+// link), and large writes, go there.
+const INLINE_WRITE_LIMIT = 1024 * 1024;
+
+async function writeAll(file: number, data: Uint8Array | string): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const inline = bytes.byteLength <= INLINE_WRITE_LIMIT;
+  for (let done = 0; done < bytes.byteLength;) {
+    done += inline ? writeSync(file, bytes, done) : (await writeAsync(file, bytes, done)).bytesWritten;
+  }
+}
+
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+
 /** The folder is made when missing, which is once, not on every write. */
-async function openNew(path: string, mode: number): Promise<FileHandle> {
+function openNew(path: string, mode: number): number {
   try {
-    return await open(path, 'wx', mode);
+    return openSync(path, 'wx', mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  return open(path, 'wx', mode);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  return openSync(path, 'wx', mode);
 }
 
 /** ".<target>.<pid>.<random hex>.tmp", as `placeFile` names them. */
@@ -85,14 +103,17 @@ export async function removeTemporaryFiles(
 
 /** Makes the rename itself durable; some file systems refuse to sync a directory, which is fine. */
 async function syncDirectory(dir: string): Promise<void> {
+  let handle: number;
   try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    handle = openSync(dir, 'r');
+  } catch {
+    return; // Best effort only.
+  }
+  try {
+    await fsyncAsync(handle);
   } catch {
     // Best effort only.
+  } finally {
+    closeSync(handle);
   }
 }

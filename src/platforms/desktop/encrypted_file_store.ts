@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { lock } from 'proper-lockfile';
@@ -128,7 +129,8 @@ export class EncryptedFileStore implements SecureStore {
   private async readEntry(key: string): Promise<string | undefined> {
     let sealed: Buffer;
     try {
-      sealed = await readFile(this.entryPath(key));
+      // A small local file, read inline: the thread pool's hand-offs would cost more than the read.
+      sealed = readFileSync(this.entryPath(key));
     } catch (error) {
       if (isNotFound(error)) return undefined;
       throw error;
