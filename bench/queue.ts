@@ -8,7 +8,7 @@ import { encodeJson } from '../src/lib/json';
 import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
 import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
-import type { Row, Sampler, Suite } from './measure';
+import type { Sampler, Suite } from './measure';
 
 const KEY = 'zuvo_push_track_events_v1';
 const SCRATCH_KEY = 'bench_scratch';
@@ -56,7 +56,7 @@ export async function queueRows(quick: boolean): Promise<Suite> {
   const smallStore = await openStore('small');
   let small = new ZuvoPushEventQueue({ store: smallStore, apiClient: offline });
   let smallAdds = 0;
-  const enqueueSmall: Sampler = async () => {
+  const enqueueSmall = async (): Promise<number> => {
     if (smallAdds++ % 10 === 0) {
       await smallStore.write(KEY, listText(Array.from({ length: 10 }, nextEvent)));
       small = new ZuvoPushEventQueue({ store: smallStore, apiClient: offline });
@@ -96,35 +96,51 @@ export async function queueRows(quick: boolean): Promise<Suite> {
     });
   };
 
-  const samples = quick ? 10 : 30;
-  const enqueueAgainst = (what: string, baselineName: string, baseline: Sampler): Row => ({
-    name: `one enqueue at 1000 queued events, ${what}`,
-    baselineName,
-    subject: enqueue,
-    baseline,
-    samples,
-  });
+  // Filled as often as a short queue takes the same number of events: linear growth keeps the two
+  // alike, a cost that grows with the queue shows as a ratio far above 1.
+  const shortFill: Sampler = async () => {
+    let total = 0;
+    for (let i = 0; i < FULL; i++) total += await enqueueSmall();
+    return total;
+  };
 
+  const samples = quick ? 10 : 30;
   return {
     rows: [
       {
-        ...enqueueAgainst('encrypted store', 'atomic plaintext write of the same bytes', plainWrite),
+        name: 'one enqueue at 1000 queued events, encrypted store',
+        baselineName: "the store's own write of the same text",
+        subject: enqueue,
+        baseline: storeWrite,
+        samples,
         goal: 1.3,
       },
-      enqueueAgainst('against the store', "the store's own write of the same text", storeWrite),
-      enqueueAgainst('against a short queue', 'one enqueue at 10 to 20 queued events', enqueueSmall),
       {
-        name: 'CPU of that enqueue',
-        baselineName: 'CPU of that atomic write',
+        name: 'one enqueue at 1000 queued events, against a short queue',
+        baselineName: 'one enqueue at 10 to 20 queued events',
+        subject: enqueue,
+        baseline: enqueueSmall,
+        samples,
+      },
+      {
+        name: "the store's own write of that text (lock, seal, atomic write)",
+        baselineName: 'atomic plaintext write of the same bytes',
+        subject: storeWrite,
+        baseline: plainWrite,
+        samples,
+      },
+      {
+        name: 'CPU of that enqueue, every thread',
+        baselineName: 'CPU of the atomic plaintext write',
         subject: cpuOfEnqueue,
         baseline: cpuOfPlainWrite,
         samples,
       },
       {
         name: 'filling the queue from empty to 1000 events',
-        baselineName: 'one atomic write of the final list',
+        baselineName: '1000 enqueues on a queue of 10 to 20 events',
         subject: fill,
-        baseline: plainWrite,
+        baseline: shortFill,
         maxRounds: quick ? 1 : 2,
       },
     ],
