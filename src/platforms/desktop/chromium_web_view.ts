@@ -22,11 +22,13 @@ import { webViewErrorCode } from './net_errors';
 
 /**
  * The binding behind every named channel; the channel objects call it with their name. The engine's
- * own reaches the frames of the page's process with one event per message; frames of other
- * processes (cross-origin iframes), which the page's session does not reach, get playwright's.
+ * own reaches the frames of the page's process, through the outbox; frames of other processes
+ * (cross-origin iframes), which the page's session does not reach, get playwright's.
  */
 const BINDING = '__shellChannelPost';
 const REMOTE_BINDING = '__shellChannelPostRemote';
+/** The page side of the engine's binding, shared by the channels of a frame. */
+const OUTBOX = '__shellChannelOutbox';
 
 /** The page's app-scheme link clicks, which the engine is never left to start. */
 const APP_LINK_BINDING = '__shellAppLink';
@@ -247,10 +249,11 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.executionContextsCleared', () => contextFrames.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = contextFrames.get(executionContextId);
-      const colon = payload.indexOf(':');
-      if (name !== BINDING || frameId === undefined || colon < 0) return;
+      if (name !== BINDING || frameId === undefined) return;
       const origin = frameOrigin(frameUrls.get(frameId));
-      this.deliver(payload.slice(0, colon), payload.slice(colon + 1), origin, frameId === mainFrameId);
+      for (const [channel, text] of channelPosts(payload)) {
+        this.deliver(channel, text, origin, frameId === mainFrameId);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.url = url;
@@ -294,6 +297,8 @@ export class ChromiumWebView implements WebViewController {
         askNavigationDelegate(this.delegate, { url, isMainFrame: frame === page.mainFrame() });
       }),
     ]);
+    // Before any channel's script, which posts through it.
+    await page.addInitScript({ content: outboxScript });
     await page.addInitScript({ content: appLinkScript });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('response', (response) => {
@@ -538,13 +543,57 @@ const appLinkScript = `(() => {
   });
 })();`;
 
+/**
+ * The messages a frame posts in one turn, on any of its channels, leave together in one binding
+ * call at its end, in order: each call is an engine event and protocol work for the shell, which
+ * is most of what a burst of requests costs. A lone message goes as "name:text", several as the
+ * JSON list of their [name, text] pairs. The built-ins it needs are taken before the page's own
+ * scripts run, so a page that replaces them does not lose its messages.
+ */
+const outboxScript = `(() => {
+  const post = window[${JSON.stringify(BINDING)}];
+  if (typeof post !== 'function') return;
+  const stringify = JSON.stringify;
+  const later = queueMicrotask;
+  let queue = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    post(batch.length === 1 ? batch[0][0] + ':' + batch[0][1] : stringify(batch));
+  };
+  Object.defineProperty(window, ${JSON.stringify(OUTBOX)}, {
+    value(name, text) {
+      queue[queue.length] = [name, text];
+      if (queue.length === 1) later(flush);
+    },
+  });
+})();`;
+
+/** The posts of one call of the engine's binding; anything else a page made up is nobody's. */
+function channelPosts(payload: string): ReadonlyArray<readonly [unknown, unknown]> {
+  if (!payload.startsWith('[')) {
+    const colon = payload.indexOf(':');
+    return colon < 0 ? [] : [[payload.slice(0, colon), payload.slice(colon + 1)]];
+  }
+  let posts: unknown;
+  try {
+    posts = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(posts)) return [];
+  return posts.flatMap((post: unknown) =>
+    Array.isArray(post) && post.length === 2 ? [[post[0], post[1]] as const] : [],
+  );
+}
+
 function channelScript(name: string): string {
   const literal = JSON.stringify(name);
   return `(() => {
-  const local = window[${JSON.stringify(BINDING)}];
+  const local = window[${JSON.stringify(OUTBOX)}];
   const remote = window[${JSON.stringify(REMOTE_BINDING)}];
   let post;
-  if (typeof local === 'function') post = (text) => local(${JSON.stringify(`${name}:`)} + text);
+  if (typeof local === 'function') post = (text) => local(${literal}, text);
   else if (typeof remote === 'function') post = (text) => void remote(${literal}, text);
   else return;
   window[${literal}] = { postMessage(message) { post(String(message)); } };

@@ -158,6 +158,12 @@ describeWithChromium('ChromiumWebView', () => {
         ],
       ],
       [
+        'in the page process, as a list of posts',
+        `${MAIN_ORIGIN}/child`,
+        '__shellChannelPost',
+        [['[["Bridge","forged"],["Bridge"],["Bridge",7],"x"]'], ['[not a list'], ['{"Bridge":"forged"}']],
+      ],
+      [
         'in another process',
         `${OTHER_ORIGIN}/child`,
         '__shellChannelPostRemote',
@@ -196,6 +202,34 @@ describeWithChromium('ChromiumWebView', () => {
         expect(received).toEqual([{ message: 'forged', origin: new URL(child).origin, isMainFrame: false }]);
       },
     );
+
+    it('delivers the posts of one turn on every channel, in order, even after the page replaced the built-ins', async () => {
+      const { controller, page } = await chromium.open();
+      const received: Array<[string, JavaScriptMessage]> = [];
+      await controller.addJavaScriptChannel('One', (message) => received.push(['One', message]));
+      await controller.addJavaScriptChannel('Two', (message) => received.push(['Two', message]));
+      chromium.serve(entry, '<p>page</p>');
+      await controller.loadRequest(entry);
+      await page.waitForFunction(() => typeof (window as unknown as Channels).Two === 'object');
+      await page.evaluate(() => {
+        const channels = window as unknown as Channels;
+        JSON.stringify = () => 'replaced';
+        window.queueMicrotask = () => {};
+        channels.One?.postMessage('a');
+        channels.Two?.postMessage('[b]');
+        channels.One?.postMessage('c:d');
+      });
+      await waitFor(() => received.length === 3, 'the three posts');
+      await page.evaluate(() => (window as unknown as Channels).Two?.postMessage('alone'));
+      await waitFor(() => received.length === 4, 'the lone post');
+      const from = { origin: MAIN_ORIGIN, isMainFrame: true };
+      expect(received).toEqual([
+        ['One', { message: 'a', ...from }],
+        ['Two', { message: '[b]', ...from }],
+        ['One', { message: 'c:d', ...from }],
+        ['Two', { message: 'alone', ...from }],
+      ]);
+    });
 
     it.each([
       ['a link to an app scheme', 'tg://resolve?domain=zuvo'],
