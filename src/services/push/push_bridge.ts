@@ -73,7 +73,8 @@ export interface PushBridgeService {
   start(): Promise<void>;
   /** False while push has not started far enough to hold a state. */
   readonly isAvailable: boolean;
-  refreshCapabilities(): Promise<Record<string, unknown>>;
+  /** The public view after a capability refresh that began after the call. */
+  getState(): Promise<Record<string, unknown>>;
   requestPermission(): Promise<Record<string, unknown>>;
   openSettings(): Promise<boolean>;
   /** Replaces the session token (undefined signs the page's user out of push) and registers. */
@@ -111,7 +112,7 @@ async function runMethod(
 ): Promise<unknown> {
   switch (method) {
     case PushBridgeMethod.getState:
-      return service.refreshCapabilities();
+      return service.getState();
     case PushBridgeMethod.requestPermission:
       return service.requestPermission();
     case PushBridgeMethod.openSettings:

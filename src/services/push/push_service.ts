@@ -58,6 +58,8 @@ export class ZuvoPushService implements PushBridgeService {
   #sessionToken: string | undefined;
   #ready = false;
   private subscriptions: readonly Unsubscribe[] | undefined;
+  /** The page's "getState" requests: a burst of them costs two refreshes, not one each. */
+  private readonly stateRefreshes = new FollowingRun(() => this.refreshCapabilities());
 
   private constructor() {
     this.localNotifications = platform().notifications;
@@ -178,6 +180,15 @@ export class ZuvoPushService implements PushBridgeService {
     }
     this.emitState();
     return repository.state.publicJson();
+  }
+
+  /**
+   * The page's "getState": the public view after a capability refresh that began after the call.
+   * Calls made while one such refresh runs share the one that follows it, which begins after
+   * every one of them, so each answer is as fresh as a refresh of its own would have been.
+   */
+  getState(): Promise<Record<string, unknown>> {
+    return this.stateRefreshes.run();
   }
 
   /**
@@ -308,6 +319,45 @@ function silently(task: Promise<unknown>): Promise<void> {
     () => undefined,
     () => undefined,
   );
+}
+
+/**
+ * Runs an operation at most one at a time. A call while a run is going on gets the run that starts
+ * once it has ended, shared with every call made meanwhile, never the run going on: that one may
+ * have read what it reads before the call was made.
+ */
+class FollowingRun<T> {
+  private running: Promise<T> | undefined;
+  private following: Promise<T> | undefined;
+
+  constructor(private readonly operation: () => Promise<T>) {}
+
+  run(): Promise<T> {
+    if (this.following !== undefined) return this.following;
+    const running = this.running;
+    if (running === undefined) return this.start();
+    const following = running.then(
+      () => this.startFollowing(),
+      () => this.startFollowing(),
+    );
+    this.following = following;
+    return following;
+  }
+
+  private startFollowing(): Promise<T> {
+    this.following = undefined;
+    return this.start();
+  }
+
+  private start(): Promise<T> {
+    const run = this.operation();
+    this.running = run;
+    const ended = (): void => {
+      if (this.running === run) this.running = undefined;
+    };
+    run.then(ended, ended);
+    return run;
+  }
 }
 
 /** Only a listed channel the user has blocked counts as off; one not created yet counts as on. */

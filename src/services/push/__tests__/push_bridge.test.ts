@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostChannel, PushPlatformMethod } from '../../../platform/host_channels';
 import { FormatError } from '../../../lib/errors';
+import { watchUnhandledRejections } from '../../../platforms/testing/__tests__/fuzz';
 import { answerPushBridgeRequest, decodePushBridgeRequest } from '../push_bridge';
 import {
   apiOk,
@@ -269,6 +270,59 @@ describe('push bridge requests', () => {
     const answer = await ask(t, request('getState'));
     expect(answer).toEqual(ok('r1', publicView(t)));
     expect(publicView(t)['registrationStatus']).toBe('failed');
+  });
+});
+
+describe('"getState" requests made at once', () => {
+  const marketingBlocked = [{ id: 'zuvo_marketing_v2', importance: 'none' as const }];
+
+  it('share the one refresh that starts after the running one, which reads what changed before them', async () => {
+    const t = await started();
+    t.http.on('POST', REGISTER_URL, { ...apiOk(), delayMs: 50 });
+    const registrations = requestsTo(t, REGISTER_URL).length;
+    const events = t.stateEvents.length;
+    const first = ask(t, request('getState', {}, 'a'));
+    await t.runtime.flush();
+    // The running refresh has read the switches; the requests after this change must see it.
+    t.notifications.channelList = marketingBlocked;
+    const later = ['b', 'c', 'd'].map((id) => ask(t, request('getState', {}, id)));
+    await t.runtime.advance(200);
+
+    expect((await first)['result']).toMatchObject({ channels: { marketingEnabled: true } });
+    for (const [i, answer] of (await Promise.all(later)).entries()) {
+      expect(answer).toEqual(ok(['b', 'c', 'd'][i] ?? '', publicView(t)));
+    }
+    expect(publicView(t)['channels']).toEqual({ transactionalEnabled: true, marketingEnabled: false });
+    expect(requestsTo(t, REGISTER_URL)).toHaveLength(registrations + 2);
+    expect(t.stateEvents.slice(events).map((e) => e['result'])).toEqual([
+      expect.objectContaining({ channels: { transactionalEnabled: true, marketingEnabled: true } }),
+      publicView(t),
+    ]);
+  });
+
+  it('after a refresh has ended, a request starts one of its own', async () => {
+    const t = await started();
+    const registrations = requestsTo(t, REGISTER_URL).length;
+    await ask(t, request('getState'));
+    await ask(t, request('getState'));
+    await Promise.all([ask(t, request('getState')), ask(t, request('getState'))]);
+    expect(requestsTo(t, REGISTER_URL)).toHaveLength(registrations + 4);
+  });
+
+  it('a failing refresh fails every request that shares it, each answered as unavailable', async () => {
+    const rejections = watchUnhandledRejections();
+    try {
+      const t = setUpPush();
+      // Push gets its repository but never a state, so every refresh fails at its end.
+      t.host.answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, '');
+      const answers = await Promise.all(['a', 'b', 'c'].map((id) => ask(t, request('getState', {}, id))));
+      expect(answers).toEqual([unavailable('a'), unavailable('b'), unavailable('c')]);
+      expect(t.push.calls.filter((c) => c === 'getAuthorizationStatus')).toHaveLength(2);
+      await t.runtime.flush();
+      expect(rejections.seen).toEqual([]);
+    } finally {
+      rejections.stop();
+    }
   });
 });
 
