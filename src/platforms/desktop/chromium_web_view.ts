@@ -231,14 +231,15 @@ export class ChromiumWebView implements WebViewController {
       cdp.send('Page.getNavigationHistory'),
     ]);
     const mainFrameId = frameTree.frame.id;
-    // The page's own worlds, by execution context, and the URL of each frame they belong to.
-    const frameUrls = new Map([[mainFrameId, frameTree.frame.url]]);
+    // The page's own worlds, by execution context, and the origin of each frame they belong to,
+    // read once per document rather than once per message.
+    const frameOrigins = new Map([[mainFrameId, frameOrigin(frameTree.frame.url)]]);
     const contextFrames = new Map<number, string>();
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      frameUrls.set(frame.id, frame.url);
+      frameOrigins.set(frame.id, frameOrigin(frame.url));
       this.onFrameNavigated(frame);
     });
-    cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => frameOrigins.delete(frameId));
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault === true && aux.frameId !== undefined) contextFrames.set(context.id, aux.frameId);
@@ -250,7 +251,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = contextFrames.get(executionContextId);
       if (name !== BINDING || frameId === undefined) return;
-      const origin = frameOrigin(frameUrls.get(frameId));
+      const origin = frameOrigins.get(frameId) ?? 'null';
       for (const [channel, text] of channelPosts(payload)) {
         this.deliver(channel, text, origin, frameId === mainFrameId);
       }
@@ -525,8 +526,8 @@ zuvoShellFailures; }`;
 }
 
 /** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */
-function frameOrigin(url: string | undefined): string {
-  return (url === undefined ? undefined : Uri.tryParse(url)?.origin) ?? 'null';
+function frameOrigin(url: string): string {
+  return Uri.tryParse(url)?.origin ?? 'null';
 }
 
 /** After the page's own handlers: a click it left alone on a link the engine would hand outside. */
