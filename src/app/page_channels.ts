@@ -9,6 +9,25 @@ import { attributionDispatchScript } from './page_scripts';
 
 const ATTRIBUTION_RELOAD_DEBOUNCE_MS = 200;
 
+/** Verdicts by URL text; a page brings the same few texts with every message. */
+const trustVerdicts = new Map<string, boolean>();
+const MAX_TRUST_VERDICTS = 16;
+
+/**
+ * `isTrustedZuvoH5Uri` for the texts a page's messages and answers are checked against again and
+ * again (the sender's origin, the page's address): each is parsed once, not once per message.
+ */
+export function isTrustedPageUrl(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  let verdict = trustVerdicts.get(url);
+  if (verdict === undefined) {
+    verdict = isTrustedZuvoH5Uri(url);
+    if (trustVerdicts.size >= MAX_TRUST_VERDICTS) trustVerdicts.clear();
+    trustVerdicts.set(url, verdict);
+  }
+  return verdict;
+}
+
 /**
  * The gate every acting channel handler applies. Channels reach every frame of the page, so the
  * web view's current URL alone would let an embedded frame of another origin (an advert, a widget)
@@ -21,7 +40,7 @@ export async function isTrustedPageMessage(
 ): Promise<boolean> {
   if (!isTrustedSender(message)) return false;
   try {
-    return isTrustedZuvoH5Uri(await page.controller.currentUrl());
+    return isTrustedPageUrl(await page.controller.currentUrl());
   } catch {
     return false;
   }
@@ -29,7 +48,7 @@ export async function isTrustedPageMessage(
 
 /** Whether a message was posted by the main frame of the trusted H5 origin, as the adapter reports it. */
 export function isTrustedSender(message: JavaScriptMessage): boolean {
-  return message.isMainFrame && isTrustedZuvoH5Uri(message.origin);
+  return message.isMainFrame && isTrustedPageUrl(message.origin);
 }
 
 /** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */
@@ -51,7 +70,7 @@ export async function dispatchRegistrationAttributionParams(page: HostPage): Pro
   const params = AdjustService.attributionParams;
   if (params === undefined || !page.mounted) return;
   try {
-    if (!isTrustedZuvoH5Uri(await page.controller.currentUrl())) return;
+    if (!isTrustedPageUrl(await page.controller.currentUrl())) return;
     await page.controller.runJavaScript(attributionDispatchScript(encodeJson(params)));
   } catch {
     // The page reads the same map again at its next finish.

@@ -2,12 +2,12 @@ import { errorText } from '../lib/errors';
 import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import type { JavaScriptMessage } from '../platform/web_view';
-import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
+import { AdjustService } from '../services/adjust_service';
 import { answerPushBridgeRequest } from '../services/push/push_bridge';
 import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
 import { ZuvoPushService } from '../services/push/push_service';
 import type { HostPage } from './host_page';
-import { isTrustedPageMessage } from './page_channels';
+import { isTrustedPageMessage, isTrustedPageUrl } from './page_channels';
 import { pushBridgeDispatchScript } from './page_scripts';
 
 /** Starts push after the first entry load, then opens a target that was tapped meanwhile. */
@@ -66,7 +66,7 @@ export async function dispatchPushBridgeMessage(
   message: Record<string, unknown>,
 ): Promise<void> {
   try {
-    if (!isTrustedZuvoH5Uri(await page.controller.currentUrl())) return;
+    if (!isTrustedPageUrl(await page.controller.currentUrl())) return;
     await page.controller.runJavaScript(pushBridgeDispatchScript(encodeJson(message)));
   } catch {
     // The page left or cannot run scripts now; a state event is published again on the next change.

@@ -1,10 +1,13 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AdjustMethod, HostChannel } from '../../platform/host_channels';
 import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fake_web_view';
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
+import { isTrustedZuvoH5Uri } from '../../services/adjust_service';
 import { ZuvoPushEnvelope, ZuvoPushOpenTarget } from '../../services/push/push_models';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { isTrustedPageUrl } from '../page_channels';
 import { attributionDispatchScript, readinessScript } from '../page_scripts';
 
 const ADJUST = HostChannel.adjust;
@@ -46,6 +49,28 @@ function dispatches(): string[] {
     .filter((run) => run.script.includes("'zuvo:attribution-params'"))
     .map((run) => run.script);
 }
+
+describe('isTrustedPageUrl', () => {
+  it('gives the verdict of isTrustedZuvoH5Uri for texts seen again and again, and for many new ones', () => {
+    const text = fc.oneof(
+      fc.constantFrom(
+        ORIGIN,
+        ENTRY,
+        `${ORIGIN}:8443/`,
+        'https://evil.example/',
+        `https://u@h5.zuvo.example/`,
+      ),
+      fc.webUrl(),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 60 }), (texts) => {
+        for (const url of [...texts, ...texts]) expect(isTrustedPageUrl(url)).toBe(isTrustedZuvoH5Uri(url));
+      }),
+    );
+    expect(isTrustedPageUrl(undefined)).toBe(false);
+  });
+});
 
 describe('ZuvoAdjustBridge', () => {
   it('passes a message from the trusted main frame to the host unchanged', async () => {
