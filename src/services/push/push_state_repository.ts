@@ -115,7 +115,10 @@ export class ZuvoPushState implements ZuvoPushStateFields {
     });
   }
 
+  /** This record itself when no field changes, so that its stored text is not made again. */
   with(changes: Partial<ZuvoPushStateFields>): ZuvoPushState {
+    const fields = Object.keys(changes) as Array<keyof ZuvoPushStateFields>;
+    if (fields.every((field) => changes[field] === this[field])) return this;
     return new ZuvoPushState({ ...this, ...changes });
   }
 
@@ -161,6 +164,8 @@ export class ZuvoPushState implements ZuvoPushStateFields {
 export class ZuvoPushStateRepository {
   private readonly chain = new OperationChain();
   private current: ZuvoPushState | undefined;
+  /** The stored text of the record last persisted; most changes leave the record as it was. */
+  private encoded: { readonly state: ZuvoPushState; readonly text: string } | undefined;
 
   constructor(
     private readonly installationIdSource: () => Promise<string>,
@@ -252,7 +257,8 @@ export class ZuvoPushStateRepository {
 
   /** Written even when nothing changed. */
   private persist(state: ZuvoPushState): Promise<void> {
-    return this.store.write(STORAGE_KEY, encodeJson(state.toStoredJson()));
+    if (this.encoded?.state !== state) this.encoded = { state, text: encodeJson(state.toStoredJson()) };
+    return this.store.write(STORAGE_KEY, this.encoded.text);
   }
 
   /** The stored state, or undefined; an entry that cannot be read is deleted. */

@@ -248,6 +248,18 @@ describe('ZuvoPushStateRepository changes', () => {
     expect(store.entries.get(KEY)).toBe(encodeJson(repository.state.toStoredJson()));
   });
 
+  it('writes an unchanged record with the same text again, and the next change with its own', async () => {
+    const { store, repository } = await ready(held);
+    await repository.setRegistrationStatus('registered');
+    await repository.updateCapabilities('granted', true, true, true);
+    await repository.setRegistrationStatus('failed');
+    const texts = store.writes.map((w) => w.value);
+    expect(texts).toHaveLength(3);
+    expect(texts[1]).toBe(texts[0]);
+    expect(JSON.parse(texts[2] ?? '')).toMatchObject({ registrationStatus: 'failed', clientRevision: 4 });
+    expect(texts[2]).toBe(encodeJson(repository.state.toStoredJson()));
+  });
+
   it('sets the fields each change names and yields the new state', async () => {
     const { repository } = await ready();
     expect(await repository.updateToken('t', 'ready')).toMatchObject({ fcmToken: 't', tokenStatus: 'ready' });
