@@ -1,8 +1,8 @@
 import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
-import { createFileAtomic } from './atomic_file';
+import type { generate as Generate } from 'selfsigned';
+import { createFileAtomic, writeFileAtomic } from './atomic_file';
 
 /** What the demo servers present and what the simulator's own clients trust. */
 export interface DemoCertificates {
@@ -20,36 +20,33 @@ export interface DemoCertificates {
 
 const CA_CERT = 'ca.crt';
 const CA_KEY = 'ca.key';
+/** The server's key and certificate in one file, so that one write replaces both together. */
+const SERVER_PEM = 'server.pem';
 const DAY_MS = 86_400_000;
+const SERVER_DAYS = 30;
+/** A stored server certificate closer than this to its end is issued anew. */
+const SERVER_MARGIN_MS = DAY_MS;
+const CERTIFICATE_START = '-----BEGIN CERTIFICATE-----';
+
+type Authority = { readonly key: string; readonly cert: string };
 
 /**
  * The demo authority lives in `directory`, made on first start and kept, so a developer who
- * chooses to trust it elsewhere (a proxy, curl) need do so once. The server certificate is issued
- * afresh on every start for exactly `hosts`, so a changed host list never needs a clean-up.
+ * chooses to trust it elsewhere (a proxy, curl) need do so once. The server certificate is kept
+ * beside it and reused while it is the authority's, valid, and for exactly `hosts`; otherwise it
+ * is issued anew, so a changed host list never needs a clean-up.
  */
 export async function loadDemoCertificates(
   directory: string,
   hosts: readonly string[],
 ): Promise<DemoCertificates> {
   const ca = await loadOrCreateAuthority(directory);
-  const now = Date.now();
-  const server = await generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + 30 * DAY_MS),
-    ca,
-    extensions: [
-      { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
-    ],
-  });
+  const serverPath = join(directory, SERVER_PEM);
+  const server = (await readServer(serverPath, ca, hosts)) ?? (await issueServer(serverPath, ca, hosts));
   return {
     caCertificate: ca.cert,
     certificate: server.cert,
-    privateKey: server.private,
+    privateKey: server.key,
     spkiSha256: spkiSha256(server.cert),
   };
 }
@@ -59,7 +56,90 @@ export function spkiSha256(certificatePem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-async function loadOrCreateAuthority(directory: string): Promise<{ key: string; cert: string }> {
+/** Loaded only when something is issued, which a start with stored certificates never does. */
+async function generate(...args: Parameters<typeof Generate>): ReturnType<typeof Generate> {
+  return (await import('selfsigned')).generate(...args);
+}
+
+async function issueServer(path: string, ca: Authority, hosts: readonly string[]): Promise<Authority> {
+  const now = Date.now();
+  const made = await generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now - DAY_MS),
+    notAfterDate: new Date(now + SERVER_DAYS * DAY_MS),
+    ca,
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
+    ],
+  });
+  // Another simulator on the same directory may write its own at the same time: each file is
+  // whole and self-consistent, and each process serves the pair it holds.
+  await writeFileAtomic(path, made.private + made.cert, 0o600);
+  return { key: made.private, cert: made.cert };
+}
+
+/**
+ * The stored server key and certificate, or undefined when there are none, they cannot be read,
+ * the key is not the certificate's, another authority issued it, it is not valid now or soon no
+ * longer, it names other hosts, or its file is open to others (its key then counts as known).
+ */
+async function readServer(
+  path: string,
+  ca: Authority,
+  hosts: readonly string[],
+): Promise<Authority | undefined> {
+  let text: string;
+  try {
+    const file = await open(path, 'r');
+    try {
+      if (((await file.stat()).mode & 0o077) !== 0) return undefined;
+      text = await file.readFile('utf8');
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return undefined;
+  }
+  const split = text.indexOf(CERTIFICATE_START);
+  if (split < 0) return undefined;
+  const key = text.slice(0, split);
+  const cert = text.slice(split);
+  try {
+    const parsed = new X509Certificate(cert);
+    const authority = new X509Certificate(ca.cert);
+    const now = Date.now();
+    const usable =
+      !parsed.ca &&
+      parsed.checkIssued(authority) &&
+      parsed.verify(authority.publicKey) &&
+      Date.parse(parsed.validFrom) <= now &&
+      Date.parse(parsed.validTo) > now + SERVER_MARGIN_MS &&
+      sameNames(dnsNames(parsed), hosts) &&
+      parsed.checkPrivateKey(createPrivateKey(key));
+    return usable ? { key, cert } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function dnsNames(certificate: X509Certificate): string[] {
+  return (certificate.subjectAltName ?? '')
+    .split(', ')
+    .filter((name) => name.startsWith('DNS:'))
+    .map((name) => name.slice('DNS:'.length));
+}
+
+function sameNames(names: readonly string[], hosts: readonly string[]): boolean {
+  const wanted = new Set(hosts.map((host) => host.toLowerCase()));
+  const found = new Set(names.map((name) => name.toLowerCase()));
+  return wanted.size === found.size && [...wanted].every((host) => found.has(host));
+}
+
+async function loadOrCreateAuthority(directory: string): Promise<Authority> {
   const certPath = join(directory, CA_CERT);
   const keyPath = join(directory, CA_KEY);
   const existing = await readAuthority(certPath, keyPath);
@@ -94,10 +174,7 @@ async function loadOrCreateAuthority(directory: string): Promise<{ key: string; 
  * The stored authority, or undefined when there is none yet, it has expired, or its key does not
  * belong to it (then it is made anew, which nothing outside the simulator depends on).
  */
-async function readAuthority(
-  certPath: string,
-  keyPath: string,
-): Promise<{ key: string; cert: string } | undefined> {
+async function readAuthority(certPath: string, keyPath: string): Promise<Authority | undefined> {
   let cert: string;
   let key: string;
   try {

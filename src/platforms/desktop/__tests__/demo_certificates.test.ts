@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDemoCertificates, spkiSha256 } from '../demo_certificates';
 
 describe('loadDemoCertificates', () => {
@@ -10,7 +10,10 @@ describe('loadDemoCertificates', () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zuvo-ca-'));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   const hosts = ['h5.zuvo.example', 'api.zuvo.example'];
 
@@ -50,5 +53,58 @@ describe('loadDemoCertificates', () => {
     expect(new X509Certificate(next.certificate).checkIssued(new X509Certificate(next.caCertificate))).toBe(
       true,
     );
+  });
+
+  describe('the stored server certificate', () => {
+    const serverPem = (): string => join(dir, 'server.pem');
+
+    it('is reused while valid for the same hosts, in any order, and kept private', async () => {
+      const first = await loadDemoCertificates(dir, hosts);
+      const second = await loadDemoCertificates(dir, [...hosts].reverse());
+      expect(second).toEqual(first);
+      expect((await stat(serverPem())).mode & 0o777).toBe(0o600);
+      expect(await readFile(serverPem(), 'utf8')).toBe(first.privateKey + first.certificate);
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      ['missing', () => rm(serverPem())],
+      ['unreadable', () => writeFile(serverPem(), 'not a certificate')],
+      ['readable by others', () => chmod(serverPem(), 0o644)],
+      [
+        'with a key that is not its certificate’s',
+        async () => {
+          const other = await mkdtemp(join(tmpdir(), 'zuvo-ca-other-'));
+          try {
+            const theirs = await loadDemoCertificates(other, hosts);
+            const mine = await readFile(serverPem(), 'utf8');
+            await writeFile(
+              serverPem(),
+              theirs.privateKey + mine.slice(mine.indexOf('-----BEGIN CERTIFICATE')),
+            );
+          } finally {
+            await rm(other, { recursive: true, force: true });
+          }
+        },
+      ],
+      [
+        'about to expire',
+        async () => {
+          vi.useFakeTimers({ now: Date.now() + 29.5 * 86_400_000, toFake: ['Date'] });
+        },
+      ],
+    ])('is issued anew when %s', async (_name, spoil) => {
+      const first = await loadDemoCertificates(dir, hosts);
+      await spoil();
+      const next = await loadDemoCertificates(dir, hosts);
+      expect(next.certificate).not.toBe(first.certificate);
+      expect(next.privateKey).not.toBe(first.privateKey);
+      expect(next.caCertificate).toBe(first.caCertificate);
+      const server = new X509Certificate(next.certificate);
+      expect(server.checkIssued(new X509Certificate(next.caCertificate))).toBe(true);
+      expect(Date.parse(server.validTo)).toBeGreaterThan(Date.now() + 20 * 86_400_000);
+      expect((await stat(serverPem())).mode & 0o777).toBe(0o600);
+      // The stored pair is the one now served, so the next start reuses it.
+      expect(await loadDemoCertificates(dir, hosts)).toEqual(next);
+    });
   });
 });
