@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium } from './playwright';
 import { UnavailableError } from '../../lib/errors';
 import type { WebViewFactory } from '../../platform/web_view';
 import { ChromiumWebView } from './chromium_web_view';
