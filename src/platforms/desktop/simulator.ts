@@ -166,6 +166,18 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
   let host: DesktopHost | undefined;
   /** Settles once the window's own browser is up (undefined when it did not open). */
   let window: Promise<DeviceWindowBrowser | undefined> | undefined;
+  let windowUrl: string | undefined;
+  const openWindow = (url: string): Promise<DeviceWindowBrowser | undefined> =>
+    DeviceWindowBrowser.open({ url, headed: options.headed, executablePath }).then(
+      (opened) => {
+        opened.onClosed(() => void shutdown(0));
+        return opened;
+      },
+      (error: unknown) => {
+        simLog(`[SIM] The device window did not open: ${errorText(error)}`);
+        return undefined;
+      },
+    );
   const server = new DeviceWindowServer({
     projectRoot,
     handlers: {
@@ -290,18 +302,12 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
           simLog(
             `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
           );
-          // Off the path to the ready line: the app starts while the window's own browser comes up,
-          // and the window shows the newest frame once it connects.
-          window = DeviceWindowBrowser.open({ url, headed: options.headed, executablePath }).then(
-            (opened) => {
-              opened.onClosed(() => void shutdown(0));
-              return opened;
-            },
-            (error: unknown) => {
-              simLog(`[SIM] The device window did not open: ${errorText(error)}`);
-              return undefined;
-            },
-          );
+          windowUrl = url;
+          // Off the path to the ready line: the app starts while a visible window's browser comes
+          // up, and the window shows the newest frame once it connects. A headless window is seen
+          // only in screenshots, so it opens for the first one, and until then nothing captures
+          // the web views' pictures for it.
+          if (options.headed) window = openWindow(url);
         },
       },
     ],
@@ -312,6 +318,7 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
 
   const screenshot = async (path: string): Promise<void> => {
     const version = app.ui?.frame?.version ?? 0;
+    if (windowUrl !== undefined) window ??= openWindow(windowUrl);
     const opened = await window;
     if (opened === undefined) throw new Error('The device window is not open');
     await mkdir(dirname(path), { recursive: true });
