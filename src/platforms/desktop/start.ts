@@ -54,7 +54,10 @@ if (executablePath === undefined) {
   process.exit(1);
 }
 const early = startEarly(options, executablePath);
-import('./simulator')
+// The rest loads once the browser has been asked for, so its launch does not wait on that.
+early.demo
+  .catch(() => undefined)
+  .then(() => import('./simulator'))
   .then(({ runSimulator }) => runSimulator(options, early))
   .catch((error: unknown) => {
     console.error(`[SIM] ${errorText(error)}`);
