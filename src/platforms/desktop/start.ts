@@ -1,38 +1,45 @@
 // `npm start`. The demo servers and the web views' browser are what the first page waits for, so
 // they start before the rest of the simulator is loaded, and Chromium comes up while it loads.
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
 import { errorText } from '../../lib/errors';
 import { findChromium } from './chromium_path';
-import { ChromiumSession } from './chromium_session';
+import { installCompileCache } from './compile_cache';
 import { DemoNetwork } from './demo_network';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
-import type { EarlyStart } from './simulator';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
 
-function startEarly(options: StartOptions, executablePath: string): EarlyStart {
-  const demo = (async () => {
-    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-    return DemoNetwork.start({ dataDir: options.dataDir });
-  })();
-  const session = demo
-    .then(
-      (started) => started.loopback,
-      // Without the demo servers the phone is offline; their integration says why.
-      () => undefined,
-    )
-    .then((network) =>
-      ChromiumSession.launch({
-        executablePath,
-        headless: true,
-        ...(network === undefined ? {} : { network }),
-        // The host screen's web view: the app's window below the status bar, above the navigation bar.
-        viewport: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT },
-      }),
-    );
+async function start(options: StartOptions, executablePath: string): Promise<void> {
+  // Playwright's bundles are most of what a start compiles: their code is cached beside them.
+  const playwrightRoot = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+  const compileCache = installCompileCache(join(playwrightRoot, '..', '.cache', 'zuvo-shell', 'v8'), (file) =>
+    file.startsWith(playwrightRoot + sep),
+  );
+  process.once('exit', () => compileCache.save());
+
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const demo = DemoNetwork.start({ dataDir: options.dataDir });
   // Failures are reported by the integrations that take these.
   demo.catch(() => {});
+  // Playwright loads while the demo servers start.
+  const { ChromiumSession } = await import('./chromium_session');
+  const network = await demo.then(
+    (started) => started.loopback,
+    // Without the demo servers the phone is offline; their integration says why.
+    () => undefined,
+  );
+  const session = ChromiumSession.launch({
+    executablePath,
+    headless: true,
+    ...(network === undefined ? {} : { network }),
+    // The host screen's web view: the app's window below the status bar, above the navigation bar.
+    viewport: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT },
+  });
   session.catch(() => {});
-  return { executablePath, demo, session };
+  // The rest loads while Chromium starts.
+  const { runSimulator } = await import('./simulator');
+  await runSimulator(options, { executablePath, demo, session });
 }
 
 let options: StartOptions;
@@ -53,13 +60,7 @@ if (executablePath === undefined) {
   );
   process.exit(1);
 }
-const early = startEarly(options, executablePath);
-// The rest loads once the browser has been asked for, so its launch does not wait on that.
-early.demo
-  .catch(() => undefined)
-  .then(() => import('./simulator'))
-  .then(({ runSimulator }) => runSimulator(options, early))
-  .catch((error: unknown) => {
-    console.error(`[SIM] ${errorText(error)}`);
-    process.exit(1);
-  });
+start(options, executablePath).catch((error: unknown) => {
+  console.error(`[SIM] ${errorText(error)}`);
+  process.exit(1);
+});
