@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import { constants, Script } from 'node:vm';
@@ -38,11 +38,15 @@ export function installCompileCache(directory: string, include: (filename: strin
   const usable = ensurePrivateFolder(directory);
   const original = loader.prototype._compile;
   const fresh: Array<{ path: string; script: Script }> = [];
+  /** The entries this process read or is to write. */
+  const used = new Set<string>();
   let hits = 0;
 
   loader.prototype._compile = function (this: CommonJsModule, content: string, filename: string) {
     if (!usable || !include(filename)) return original.call(this, content, filename);
-    const path = join(directory, entryName(content, filename));
+    const name = entryName(content, filename);
+    used.add(name);
+    const path = join(directory, name);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(path);
@@ -65,6 +69,14 @@ export function installCompileCache(directory: string, include: (filename: strin
       return hits;
     },
     save() {
+      if (fresh.length === 0) return;
+      // New code came with new files (an upgrade): the entries of the old ones go.
+      try {
+        for (const name of readdirSync(directory))
+          if (!used.has(name) && !name.endsWith('.tmp')) rmSync(join(directory, name), { force: true });
+      } catch {
+        // Kept for now; the next upgrade tries again.
+      }
       for (const { path, script } of fresh.splice(0)) {
         const temp = `${path}.${process.pid}.tmp`;
         try {

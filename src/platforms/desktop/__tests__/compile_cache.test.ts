@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCompileCache, type CompileCache } from '../compile_cache';
 
@@ -48,8 +48,10 @@ describe('installCompileCache', () => {
   };
   const install = (): CompileCache => (cache = installCompileCache(cacheDir, (file) => file === modulePath));
 
-  it('runs an included file as Node does, and stores its code privately', async () => {
+  it('runs an included file as Node does, stores its code privately, and drops entries of older code', async () => {
     const first = install();
+    const stale = join(cacheDir, 'f'.repeat(64));
+    await writeFile(stale, 'code of a file since changed');
     const loaded = load();
     expect(loaded).toMatchObject({
       version: 1,
@@ -67,6 +69,7 @@ describe('installCompileCache', () => {
     // Only the included file is kept, readable by this user alone.
     const entries = await readdir(cacheDir);
     expect(entries).toHaveLength(1);
+    expect(entries).not.toContain(basename(stale));
     expect((await stat(cacheDir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(cacheDir, entries[0] ?? ''))).mode & 0o777).toBe(0o600);
 
