@@ -28,7 +28,8 @@ const SERVER_DAYS = 30;
 const SERVER_MARGIN_MS = DAY_MS;
 const CERTIFICATE_START = '-----BEGIN CERTIFICATE-----';
 
-type Authority = { readonly key: string; readonly cert: string };
+/** A certificate and its private key, both PEM. */
+type CertifiedKey = { readonly key: string; readonly cert: string };
 
 /**
  * The demo authority lives in `directory`, made on first start and kept, so a developer who
@@ -61,7 +62,7 @@ async function generate(...args: Parameters<typeof Generate>): ReturnType<typeof
   return (await import('selfsigned')).generate(...args);
 }
 
-async function issueServer(path: string, ca: Authority, hosts: readonly string[]): Promise<Authority> {
+async function issueServer(path: string, ca: CertifiedKey, hosts: readonly string[]): Promise<CertifiedKey> {
   const now = Date.now();
   const made = await generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
     keyType: 'ec',
@@ -89,9 +90,9 @@ async function issueServer(path: string, ca: Authority, hosts: readonly string[]
  */
 async function readServer(
   path: string,
-  ca: Authority,
+  ca: CertifiedKey,
   hosts: readonly string[],
-): Promise<Authority | undefined> {
+): Promise<CertifiedKey | undefined> {
   let text: string;
   try {
     const file = await open(path, 'r');
@@ -139,7 +140,7 @@ function sameNames(names: readonly string[], hosts: readonly string[]): boolean 
   return wanted.size === found.size && [...wanted].every((host) => found.has(host));
 }
 
-async function loadOrCreateAuthority(directory: string): Promise<Authority> {
+async function loadOrCreateAuthority(directory: string): Promise<CertifiedKey> {
   const certPath = join(directory, CA_CERT);
   const keyPath = join(directory, CA_KEY);
   const existing = await readAuthority(certPath, keyPath);
@@ -174,7 +175,7 @@ async function loadOrCreateAuthority(directory: string): Promise<Authority> {
  * The stored authority, or undefined when there is none yet, it has expired, or its key does not
  * belong to it (then it is made anew, which nothing outside the simulator depends on).
  */
-async function readAuthority(certPath: string, keyPath: string): Promise<Authority | undefined> {
+async function readAuthority(certPath: string, keyPath: string): Promise<CertifiedKey | undefined> {
   let cert: string;
   let key: string;
   try {

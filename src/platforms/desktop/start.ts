@@ -1,23 +1,13 @@
 // `npm start`. The demo servers and the web views' browser are what the first page waits for, so
 // they start before the rest of the simulator is loaded, and Chromium comes up while it loads.
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join, sep } from 'node:path';
 import { errorText } from '../../lib/errors';
 import { findChromium } from './chromium_path';
-import { installCompileCache } from './compile_cache';
 import { DemoNetwork } from './demo_network';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
 
 async function start(options: StartOptions, executablePath: string): Promise<void> {
-  // Playwright's bundles are most of what a start compiles: their code is cached beside them.
-  const playwrightRoot = dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
-  const compileCache = installCompileCache(join(playwrightRoot, '..', '.cache', 'zuvo-shell', 'v8'), (file) =>
-    file.startsWith(playwrightRoot + sep),
-  );
-  process.once('exit', () => compileCache.save());
-
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const demo = DemoNetwork.start({ dataDir: options.dataDir });
   // Failures are reported by the integrations that take these.
