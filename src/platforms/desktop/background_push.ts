@@ -43,7 +43,8 @@ export interface BackgroundPushOptions {
 }
 
 // The worker is TypeScript like the rest; tsx's loader compiles it in the worker's own thread.
-const tsxApi = new URL('../../../node_modules/tsx/dist/esm/api/index.mjs', import.meta.url).href;
+// By the package's own entry point, not a file inside it, which any release of tsx may move.
+const tsxApi = import.meta.resolve('tsx/esm/api');
 const workerEntry = new URL('./background_push_worker.ts', import.meta.url).href;
 const bootstrap = `import { tsImport } from ${JSON.stringify(tsxApi)}; await tsImport(${JSON.stringify(workerEntry)}, import.meta.url);`;
 const DEFAULT_TIMEOUT_MS = 30_000;
