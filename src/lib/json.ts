@@ -186,6 +186,14 @@ function write(value: unknown, out: string[], seen: Set<object>, finiteOnly: boo
   seen.delete(value);
 }
 
+/**
+ * The object's own value under `key`, never one inherited: a decoded "__proto__" or "constructor"
+ * key is data, and a missing one is not Object.prototype's.
+ */
+export function ownField(object: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
 /** True for a plain JSON object (not an array, not null). */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,5 +1,5 @@
 import { FormatError, StateError } from '../../lib/errors';
-import { decodeJson, isJsonObject, textForm } from '../../lib/json';
+import { decodeJson, isJsonObject, ownField, textForm } from '../../lib/json';
 
 /** Every message the shell sends on the push bridge carries this version. */
 export const PUSH_BRIDGE_VERSION = 2;
@@ -46,7 +46,7 @@ export interface DecodedPushBridgeRequest {
  */
 export function decodePushBridgeRequest(text: string): DecodedPushBridgeRequest {
   const json = decodeJson(text);
-  const id = isJsonObject(json) ? own(json, 'requestId') : undefined;
+  const id = isJsonObject(json) ? ownField(json, 'requestId') : undefined;
   return {
     requestId: id === undefined || id === null ? undefined : textForm(id),
     request: readRequest(text, json),
@@ -55,12 +55,12 @@ export function decodePushBridgeRequest(text: string): DecodedPushBridgeRequest 
 
 function readRequest(text: string, json: unknown): PushBridgeRequest | FormatError {
   if (text.length > MAX_REQUEST_LENGTH) return new FormatError('Payload too large');
-  if (!isJsonObject(json) || own(json, 'version') !== PUSH_BRIDGE_VERSION) {
+  if (!isJsonObject(json) || ownField(json, 'version') !== PUSH_BRIDGE_VERSION) {
     return new FormatError('Unsupported push bridge protocol');
   }
-  const requestId = textForm(own(json, 'requestId')).trim();
-  const method = textForm(own(json, 'method')).trim();
-  const params = own(json, 'params');
+  const requestId = textForm(ownField(json, 'requestId')).trim();
+  const method = textForm(ownField(json, 'method')).trim();
+  const params = ownField(json, 'params');
   if (requestId === '' || requestId.length > MAX_REQUEST_ID_LENGTH || !isJsonObject(params)) {
     return new FormatError('Invalid push bridge request');
   }
@@ -158,7 +158,7 @@ export function pushStateChangedMessage(
  * empty. It travels as an HTTP header, so control characters are refused rather than sent.
  */
 function readSessionToken(params: PushBridgeParams): string | undefined {
-  const value = own(params, 'sessionToken');
+  const value = ownField(params, 'sessionToken');
   if (value === undefined || value === null) return undefined;
   const token = textForm(value).trim();
   if (token.length > MAX_SESSION_TOKEN_LENGTH || hasControlCharacter(token)) {
@@ -169,7 +169,7 @@ function readSessionToken(params: PushBridgeParams): string | undefined {
 
 /** The consent must be a JSON boolean; "true" as text is refused. */
 function readMarketingOptIn(params: PushBridgeParams): boolean {
-  const value = own(params, 'marketingOptIn');
+  const value = ownField(params, 'marketingOptIn');
   if (typeof value !== 'boolean') throw new FormatError('Invalid marketingOptIn');
   return value;
 }
@@ -177,9 +177,4 @@ function readMarketingOptIn(params: PushBridgeParams): boolean {
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) <= 0x1f) return true;
   return false;
-}
-
-/** An own member only: a page could otherwise name "constructor" and read the prototype. */
-function own(object: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }

@@ -1,7 +1,7 @@
 import { appConfig } from '../../config';
 import { enumeration } from '../../lib/enum';
 import { ArgumentError } from '../../lib/errors';
-import { encodeJson, parseInt64, textForm } from '../../lib/json';
+import { encodeJson, ownField, parseInt64, textForm } from '../../lib/json';
 import { decodeUriComponent, Uri } from '../../lib/uri';
 import { utf8ByteLength } from '../../lib/utf8';
 
@@ -182,8 +182,8 @@ export class ZuvoPushOpenTarget {
  */
 export function extractZuvoPushMessageId(data: ZuvoPushData): string | undefined {
   try {
-    let value = own(data, 'mid');
-    if (value === undefined || value === null) value = own(data, 'messageId');
+    let value = ownField(data, 'mid');
+    if (value === undefined || value === null) value = ownField(data, 'messageId');
     if (value === undefined || value === null) return undefined;
     const id = textForm(value).trim();
     return within(id, 1, 48) ? id : undefined;
@@ -261,13 +261,8 @@ function readTarget(url: string | undefined): Uri | undefined {
   return reference;
 }
 
-/** An own member only, so that keys such as "constructor" never read the prototype. */
-function own(data: ZuvoPushData, key: string): unknown {
-  return Object.hasOwn(data, key) ? data[key] : undefined;
-}
-
 function text(data: ZuvoPushData, key: string): string {
-  return textForm(own(data, key));
+  return textForm(ownField(data, key));
 }
 
 function optionalText(data: ZuvoPushData, key: string): string | undefined {
