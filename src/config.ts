@@ -20,4 +20,6 @@ export const appConfig = Object.freeze({
   appSource: 'official',
   userAgentMarker: 'ShellApp/1.0 (Custom-UA)',
   nationCode: 'PK',
+  /** The launcher icon, which the launch screen and the update dialog show too. */
+  appIconAsset: 'assets/images/zuvo-app-icon.png',
 });

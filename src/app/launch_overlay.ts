@@ -1,15 +1,15 @@
+import { appConfig } from '../config';
 import { detach } from '../lib/tasks';
 import type { ViewNode } from '../platform/ui';
 import type { HostPage } from './host_page';
 
-export const appIconAsset = 'assets/images/zuvo-app-icon.png';
 export const slowNetworkMessage = 'The network is taking longer than expected.';
 export const connectionFailedMessage = 'Unable to connect. Please try again.';
 
 /** What covers the web view until the page is interactive: loading, slow or failed. */
 export function buildLaunchOverlay(page: HostPage): ViewNode {
   const children: ViewNode[] = [
-    { kind: 'image', asset: appIconAsset, width: 136, height: 136, fit: 'cover', borderRadius: 26 },
+    { kind: 'image', asset: appConfig.appIconAsset, width: 136, height: 136, fit: 'cover', borderRadius: 26 },
   ];
   if (page.initialLoadStalled) {
     children.push(

@@ -1,3 +1,4 @@
+import { appConfig } from '../config';
 import type { Unsubscribe } from '../lib/broadcast';
 import { detach } from '../lib/tasks';
 import { Uri } from '../lib/uri';
@@ -11,7 +12,6 @@ import {
   type ZuvoUpdateProgress,
 } from '../services/update/app_update_service';
 
-export const APP_ICON_ASSET = 'assets/images/zuvo-app-icon.png';
 const ERROR_COLOR = '#D32F2F';
 const NOTES_MAX_HEIGHT = 160;
 const MIB = 1_048_576;
@@ -212,7 +212,7 @@ export class ZuvoUpdateDialog implements Screen {
         kind: 'center',
         child: {
           kind: 'image',
-          asset: APP_ICON_ASSET,
+          asset: appConfig.appIconAsset,
           width: 64,
           height: 64,
           fit: 'cover',
