@@ -291,8 +291,8 @@ export class ChromiumWebView implements WebViewController {
       ),
       page.route('**/*', (route) => this.route(page, route)),
       // Headless Chromium stops taking input for good once it has begun an app-scheme navigation
-      // it cannot finish; a phone's web view never begins one. So a click on such a link is asked
-      // about here instead, as the engine would have asked.
+      // it cannot finish; a phone's web view never begins one. So the page's own navigations to
+      // such links are asked about here instead (see appLinkScript), as the engine would have.
       page.exposeBinding(APP_LINK_BINDING, ({ frame }, url: unknown) => {
         if (this.disposed || typeof url !== 'string') return;
         askNavigationDelegate(this.delegate, { url, isMainFrame: frame === page.mainFrame() });
@@ -530,17 +530,22 @@ function frameOrigin(url: string): string {
   return Uri.tryParse(url)?.origin ?? 'null';
 }
 
-/** After the page's own handlers: a click it left alone on a link the engine would hand outside. */
+/**
+ * A navigation the page begins in a frame to a link the engine would hand outside (an app scheme,
+ * an intent), by a link or by a script setting the location: asked about here and never begun in
+ * the engine, through the frame's Navigation API, which sees such a navigation before it starts
+ * and lets it be cancelled. (A form sent to such a link still reaches the engine.)
+ */
 const appLinkScript = `(() => {
   const ask = window[${JSON.stringify(APP_LINK_BINDING)}];
-  if (typeof ask !== 'function') return;
+  const navigation = window.navigation;
+  if (typeof ask !== 'function' || navigation === undefined) return;
   const inside = new Set(${JSON.stringify(['http:', 'https:', ...LOCAL_SCHEMES])});
-  window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-    if (!(link instanceof HTMLAnchorElement) || inside.has(link.protocol)) return;
+  navigation.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!event.cancelable || inside.has(url.slice(0, url.indexOf(':') + 1).toLowerCase())) return;
     event.preventDefault();
-    void ask(link.href);
+    void ask(url);
   });
 })();`;
 

@@ -247,19 +247,44 @@ describeWithChromium('ChromiumWebView', () => {
       expect(await controller.currentUrl()).toBe(entry);
     });
 
-    it('asks once per click on an app-scheme link and keeps taking input after it', async () => {
-      const asked: NavigationRequest[] = [];
-      const { page } = await chromium.load(
-        '<a id="upi" href="upi://pay?pa=a@b">upi</a> <a id="tg" href="tg://resolve?domain=z">tg</a>',
-        { url: entry, delegate: { onNavigationRequest: (request) => (asked.push(request), 'prevent') } },
-      );
-      await page.click('#upi');
-      await waitFor(() => asked.length === 1, 'the first request');
-      await page.click('#tg');
-      await waitFor(() => asked.length === 2, 'the second request');
-      await page.waitForTimeout(100);
-      expect(asked.map((r) => r.url)).toEqual(['upi://pay?pa=a@b', 'tg://resolve?domain=z']);
-    });
+    // Each control counts its clicks, so a click that no longer reaches the page shows.
+    const counted = 'window.clicks = (window.clicks || 0) + 1;';
+    it.each([
+      ['a link', (id: string, url: string) => `<a id="${id}" href="${url}" onclick="${counted}">${id}</a>`],
+      [
+        'a script setting the location',
+        (id: string, url: string) =>
+          `<button id="${id}" onclick="${counted} location.href = '${url}'">${id}</button>`,
+      ],
+      [
+        'a script calling location.assign',
+        (id: string, url: string) =>
+          `<button id="${id}" onclick="${counted} location.assign('${url}')">${id}</button>`,
+      ],
+    ])(
+      'asks once per app-scheme navigation begun by %s and keeps taking input after it',
+      async (_by, html) => {
+        const asked: NavigationRequest[] = [];
+        const { page } = await chromium.load(
+          html('a', 'upi://pay?pa=a@b') + html('b', 'tg://resolve?domain=z'),
+          {
+            url: entry,
+            delegate: { onNavigationRequest: (request) => (asked.push(request), 'prevent') },
+          },
+        );
+        await page.click('#a');
+        // By now the engine would have handed the first link outside, and stopped taking input.
+        await page.waitForTimeout(300);
+        await page.click('#b');
+        await waitFor(() => asked.length === 2, 'the second request');
+        expect(asked).toEqual([
+          { url: 'upi://pay?pa=a@b', isMainFrame: true },
+          { url: 'tg://resolve?domain=z', isMainFrame: true },
+        ]);
+        expect(await page.evaluate(() => (window as { clicks?: number }).clicks)).toBe(2);
+        expect(page.url()).toBe(entry);
+      },
+    );
 
     it('closes a popup and loads its URL in place when the delegate allows it', async () => {
       const target = `${MAIN_ORIGIN}/opened`;
