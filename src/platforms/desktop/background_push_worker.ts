@@ -99,11 +99,16 @@ async function run(): Promise<void> {
     channels: absent('host channel'),
   };
   bindPlatform(platform);
-  const module = (await import(data.entry.module)) as Record<string, unknown>;
-  const handler = module[data.entry.exportName];
-  if (typeof handler !== 'function')
-    throw new UnavailableError(`${data.entry.module} has no function ${data.entry.exportName}`);
-  await (handler as BackgroundMessageHandler)(data.message);
+  try {
+    const module = (await import(data.entry.module)) as Record<string, unknown>;
+    const handler = module[data.entry.exportName];
+    if (typeof handler !== 'function')
+      throw new UnavailableError(`${data.entry.module} has no function ${data.entry.exportName}`);
+    await (handler as BackgroundMessageHandler)(data.message);
+  } finally {
+    // The thread ends before the process: its descriptor of the store's lock goes with it.
+    await secureStore.close();
+  }
 }
 
 run().then(

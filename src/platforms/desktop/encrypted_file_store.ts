@@ -2,11 +2,11 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { lock } from 'proper-lockfile';
 import { OperationChain } from '../../lib/chain';
 import { ShellError } from '../../lib/errors';
 import type { SecureStore } from '../../platform/secure_store';
 import { createFileAtomic, removeTemporaryFiles, writeFileAtomic } from './atomic_file';
+import { FileLock } from './file_lock';
 
 const FORMAT_VERSION = 1;
 const KEY_BYTES = 32;
@@ -21,21 +21,11 @@ export class SecureStoreCorruptError extends ShellError {
   }
 }
 
-/** The store's lock was taken over while this process held it, so a change may have raced another. */
-export class SecureStoreLockLostError extends ShellError {
-  constructor(message: string) {
-    super(message);
-  }
-}
-
 export interface EncryptedFileStoreOptions {
   /** Holds the key file, the lock and one sealed file per entry. */
   readonly directory: string;
-  /**
-   * After how long without a sign of life a lock is taken to be left by a crashed process and is
-   * taken over (at least 2 s). The holder renews it every half of this while it holds it.
-   */
-  readonly lockStaleMs?: number;
+  /** How long a change waits for another live writer's before it fails (default 20 s). */
+  readonly lockWaitMs?: number;
 }
 
 /**
@@ -47,9 +37,6 @@ interface WrittenEntry {
   readonly value: string;
 }
 
-const DEFAULT_LOCK_STALE_MS = 10_000;
-const LOCK_RETRY_MAX_MS = 100;
-
 /**
  * The secure store on disk: AES-256-GCM, one file per key. The key file is made once with random
  * bytes (0600). One file per key, not one per store, so the background push process and the app
@@ -60,8 +47,7 @@ export class EncryptedFileStore implements SecureStore {
   private readonly directory: string;
   private readonly entriesDir: string;
   private readonly keyPath: string;
-  private readonly lockPath: string;
-  private readonly lockStaleMs: number;
+  private readonly lock: FileLock;
   private key: Promise<Buffer> | undefined;
   private readonly written = new Map<string, WrittenEntry>();
   private readonly paths = new Map<string, string>();
@@ -73,8 +59,7 @@ export class EncryptedFileStore implements SecureStore {
     this.directory = options.directory;
     this.entriesDir = join(options.directory, 'secure-store');
     this.keyPath = join(options.directory, 'secure-store.key');
-    this.lockPath = join(options.directory, 'secure-store.lock');
-    this.lockStaleMs = options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS;
+    this.lock = new FileLock(join(options.directory, 'secure-store.lock'), { waitMs: options.lockWaitMs });
   }
 
   /**
@@ -148,42 +133,20 @@ export class EncryptedFileStore implements SecureStore {
   }
 
   /**
-   * Runs `operation` holding the store's lock. A lock whose holder stopped renewing it (a crash, a
-   * kill) is taken over once stale; waiting lasts up to twice that, then the call fails.
+   * Releases the lock's descriptor once the calls made so far are done; a later call opens it
+   * again. For a writer that ends before its process does.
    */
+  close(): Promise<void> {
+    return this.chain.run(() => this.lock.close());
+  }
+
+  /** Runs `operation` holding the store's lock, which its holder's death releases. */
   private async locked<T>(operation: () => Promise<T>): Promise<T> {
     if (!this.directoryMade) {
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       this.directoryMade = true;
     }
-    let lost: Error | undefined;
-    const release = await lock(this.entriesDir, {
-      lockfilePath: this.lockPath,
-      realpath: false,
-      stale: this.lockStaleMs,
-      retries: {
-        retries: Math.ceil((2 * this.lockStaleMs) / LOCK_RETRY_MAX_MS) + 10,
-        factor: 1.5,
-        minTimeout: 5,
-        maxTimeout: LOCK_RETRY_MAX_MS,
-        randomize: true,
-      },
-      // The default throws from a timer, which would end the process.
-      onCompromised: (error) => {
-        lost = error;
-      },
-    });
-    let result: T;
-    try {
-      result = await operation();
-    } finally {
-      await release().catch((error: unknown) => {
-        lost ??= error instanceof Error ? error : new Error(String(error));
-      });
-    }
-    // This process stalled past the stale time and another may have taken the lock meanwhile.
-    if (lost !== undefined) throw new SecureStoreLockLostError(`Secure store lock was lost: ${lost.message}`);
-    return result;
+    return this.lock.hold(operation);
   }
 
   /** Hashed, so any key text makes a safe file name. */

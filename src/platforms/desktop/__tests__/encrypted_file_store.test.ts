@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lock } from 'proper-lockfile';
 import { EncryptedFileStore, SecureStoreCorruptError } from '../encrypted_file_store';
+import { FileLock } from '../file_lock';
 
 let dir: string;
 const entriesDir = (): string => join(dir, 'secure-store');
@@ -106,16 +106,6 @@ describe('EncryptedFileStore', () => {
     expect(names.filter((n) => n.endsWith('.tmp') && n !== '.torn.123.abcd.tmp')).toEqual([]);
     expect(names).toContain(path.slice(entriesDir().length + 1));
   });
-  it('takes over the lock a crashed process left once it is stale, and leaves none behind', async () => {
-    const lockPath = join(dir, 'secure-store.lock');
-    await mkdir(lockPath);
-    const longAgo = new Date(Date.now() - 60_000);
-    await utimes(lockPath, longAgo, longAgo);
-    const store = new EncryptedFileStore({ directory: dir, lockStaleMs: 2_000 });
-    await store.update('k', () => 'after the crash');
-    expect(await store.read('k')).toBe('after the crash');
-    await expect(stat(lockPath)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
   it('removes the temporary files of interrupted writes when it opens, and only its own', async () => {
     const store = new EncryptedFileStore({ directory: dir });
     await store.write('k', 'kept');
@@ -136,18 +126,18 @@ describe('EncryptedFileStore', () => {
 
   it('waits for the lock before it removes them, so a write running elsewhere is not cut short', async () => {
     await new EncryptedFileStore({ directory: dir }).open();
-    // Another process, in the middle of its write.
-    const release = await lock(entriesDir(), {
-      lockfilePath: join(dir, 'secure-store.lock'),
-      realpath: false,
-    });
+    // Another writer, with a descriptor of its own, in the middle of its write.
+    const other = new FileLock(join(dir, 'secure-store.lock'));
+    let opening: Promise<void> | undefined;
     const temp = join(entriesDir(), `.${'b'.repeat(64)}.bin.4242.0badc0de.tmp`);
-    await writeFile(temp, 'being written');
-    const opening = new EncryptedFileStore({ directory: dir }).open();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await readFile(temp, 'utf8')).toBe('being written');
-    await rm(temp);
-    await release();
+    await other.hold(async () => {
+      await writeFile(temp, 'being written');
+      opening = new EncryptedFileStore({ directory: dir }).open();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await readFile(temp, 'utf8')).toBe('being written');
+      await rm(temp);
+    });
     await opening;
+    await other.close();
   });
 });

@@ -7,7 +7,6 @@ import { EncryptedFileStore } from '../encrypted_file_store';
 
 const root = resolve(import.meta.dirname, '../../../..');
 const WRITER = 'src/platforms/desktop/__tests__/queue_writer_process.ts';
-const STALE_MS = 2_000;
 const KEY = 'zuvo_push_track_events_v1';
 
 const dirs: string[] = [];
@@ -29,11 +28,10 @@ interface Writer {
 }
 
 function startWriter(dir: string, name: string, count: number, seed: number): Writer {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', WRITER, dir, name, String(count), String(STALE_MS), String(seed)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, name, String(count), String(seed)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -55,7 +53,7 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 
 /** Every mid the store holds or the stand-in server accepted, read by a fresh store. */
 async function storedOrSent(dir: string): Promise<Set<string>> {
-  const store = new EncryptedFileStore({ directory: dir, lockStaleMs: STALE_MS });
+  const store = new EncryptedFileStore({ directory: dir });
   await store.open();
   const text = (await store.read(KEY)) ?? '[]';
   const stored = (JSON.parse(text) as Array<{ mid: string }>).map((e) => e.mid);
@@ -77,7 +75,7 @@ describe('the tracking queue of several processes on one encrypted store', () =>
     expect(acknowledged.filter((mid) => !kept.has(mid))).toEqual([]);
   });
   // Killed at random points of its writes (a fixed seed, so a failure can be replayed), then
-  // started again, as the app is after a crash; the killed one may still hold the lock.
+  // started again, as the app is after a crash; the killed one may have held the lock.
   it('loses no event and leaves no unreadable store and no temporary file after kills', async () => {
     let seed = 20_261_220;
     const random = (): number => {
