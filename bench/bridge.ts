@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MyHomePage } from '../src/app/home_page';
 import { MyApp } from '../src/app/my_app';
-import { attributionDispatchScript, jsonValueExpression } from '../src/app/page_scripts';
+import { attributionDispatchScript } from '../src/app/page_scripts';
 import { dispatchPushBridgeMessage } from '../src/app/push_host';
 import { appConfig } from '../src/config';
 import { encodeJson } from '../src/lib/json';
@@ -15,6 +15,7 @@ import { bindTestPlatform } from '../src/platforms/testing/test_platform';
 import { ZuvoPushService } from '../src/services/push/push_service';
 import type { Row, Sampler, Suite } from './measure';
 
+const RAW_LITERAL = '`JSON.stringify` of it evaluated raw as a literal';
 const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
 const API_OK = {
   status: 200,
@@ -22,6 +23,14 @@ const API_OK = {
   body: '{"code":0,"message":"ok"}',
 };
 const BURST = 200;
+// What real payloads carry and a literal must escape: quotes, a backslash, "<" of markup, U+2028,
+// text outside ASCII.
+const ESCAPES = 'He said "ok" \\ <b>tag</b>\u2028 价格 ¥9.99 — Ünïcödé 🎉 ';
+
+/** About `bytes` of UTF-8, `ESCAPES` over and over (whole, so no surrogate pair is cut). */
+function escapedText(bytes: number): string {
+  return ESCAPES.repeat(Math.max(1, Math.round(bytes / Buffer.byteLength(ESCAPES, 'utf8'))));
+}
 
 /** A page that times its own bridge requests, from the post to the answer event. */
 const PAGE = `<!doctype html><div id="app"><div class="app-wrapper">bench</div></div><script>
@@ -115,22 +124,26 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
     ['1 MB', 1024 * 1024],
   ] as const) {
     const samples = size > 100_000 ? 3 : quick ? 10 : 30;
-    const message = { version: 2, kind: 'event', method: 'stateChanged', result: { blob: 'x'.repeat(size) } };
+    const message = {
+      version: 2,
+      kind: 'event',
+      method: 'stateChanged',
+      result: { blob: escapedText(size) },
+    };
     rows.push({
-      name: `push bridge event, ${label}`,
-      baselineName: 'the same literal evaluated raw',
+      name: `push bridge event, ${label} with escapes`,
+      baselineName: RAW_LITERAL,
       subject: () => timed(() => dispatchPushBridgeMessage(home, message)),
-      baseline: () => timed(() => evaluateRaw(`void ${jsonValueExpression(JSON.stringify(message))}`)),
+      baseline: () => timed(() => evaluateRaw(`void (${JSON.stringify(message)})`)),
       samples,
     });
-    const params = new Map([['blob', 'y'.repeat(size)]]);
+    const params = new Map([['blob', escapedText(size)]]);
     rows.push({
-      name: `attribution dispatch, ${label}`,
-      baselineName: 'the same literal evaluated raw',
+      name: `attribution dispatch, ${label} with escapes`,
+      baselineName: RAW_LITERAL,
       subject: () =>
         timed(() => home.controller.runJavaScript(attributionDispatchScript(encodeJson(params)))),
-      baseline: () =>
-        timed(() => evaluateRaw(`void ${jsonValueExpression(JSON.stringify(Object.fromEntries(params)))}`)),
+      baseline: () => timed(() => evaluateRaw(`void (${JSON.stringify(Object.fromEntries(params))})`)),
       samples,
     });
   }

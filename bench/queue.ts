@@ -1,11 +1,10 @@
-// The tracking queue on the simulator's encrypted store, against atomic plaintext writes of the
-// bytes it stores.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The tracking queue on the simulator's encrypted store, against what anyone would write to keep
+// the same bytes safely: a plaintext atomic write of them.
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeJson } from '../src/lib/json';
-import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
 import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
 import type { Sampler, Suite } from './measure';
@@ -13,6 +12,7 @@ import type { Sampler, Suite } from './measure';
 const KEY = 'zuvo_push_track_events_v1';
 const SCRATCH_KEY = 'bench_scratch';
 const FULL = 1000;
+const PLAIN_WRITE = 'plaintext atomic write of the same bytes (temp file, fsync, rename, directory fsync)';
 
 // Offline: nothing is sent, so the queue only stores.
 const offline = { track: () => Promise.reject(new Error('offline')), close: () => {} };
@@ -27,6 +27,25 @@ function nextEvent(): ZuvoPushTrackEvent {
 
 function listText(events: readonly ZuvoPushTrackEvent[]): string {
   return encodeJson(events.map((e) => e.toJson()));
+}
+
+/** Temp file, fsync, rename, directory fsync: the plain way, none of the store's own code. */
+async function plainAtomicWrite(path: string, text: string): Promise<void> {
+  const temp = `${path}.tmp`;
+  const file = await open(temp, 'w', 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temp, path);
+  const dir = await open(dirname(path), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -77,14 +96,28 @@ export async function queueRows(quick: boolean): Promise<Suite> {
     await enqueue();
     return cpu;
   };
-  const plainWrite: Sampler = () => timed(() => writeFileAtomic(plainPath, fullText));
+  const plainWrite: Sampler = () => timed(() => plainAtomicWrite(plainPath, fullText));
   // The store's own cost, apart from what the queue adds to it.
   const storeWrite: Sampler = () => timed(() => store.write(SCRATCH_KEY, fullText));
   const cpuOfPlainWrite: Sampler = async () => {
     const before = process.cpuUsage();
-    await writeFileAtomic(plainPath, fullText);
+    await plainAtomicWrite(plainPath, fullText);
     const used = process.cpuUsage(before);
     return (used.user + used.system) / 1000;
+  };
+
+  // The first enqueue of a process: the store just opened, the queue not yet loaded.
+  let cold = 0;
+  const firstEnqueue: Sampler = async () => {
+    const name = `cold-${cold++}`;
+    const seeded = await openStore(name);
+    await seeded.write(KEY, fullText);
+    await seeded.close();
+    const fresh = await openStore(name);
+    const queue = new ZuvoPushEventQueue({ store: fresh, apiClient: offline });
+    const ms = await timed(() => queue.add(nextEvent(), false));
+    await fresh.close();
+    return ms;
   };
 
   const fillStore = await openStore('fill');
@@ -109,11 +142,18 @@ export async function queueRows(quick: boolean): Promise<Suite> {
     rows: [
       {
         name: 'one enqueue at 1000 queued events, encrypted store',
-        baselineName: "the store's own write of the same text",
+        baselineName: PLAIN_WRITE,
         subject: enqueue,
-        baseline: storeWrite,
+        baseline: plainWrite,
         samples,
         goal: 1.3,
+      },
+      {
+        name: 'the first enqueue after the store opens (queue not loaded yet)',
+        baselineName: PLAIN_WRITE,
+        subject: firstEnqueue,
+        baseline: plainWrite,
+        samples: quick ? 3 : 10,
       },
       {
         name: 'one enqueue at 1000 queued events, against a short queue',
@@ -124,14 +164,14 @@ export async function queueRows(quick: boolean): Promise<Suite> {
       },
       {
         name: "the store's own write of that text (lock, seal, atomic write)",
-        baselineName: 'atomic plaintext write of the same bytes',
+        baselineName: PLAIN_WRITE,
         subject: storeWrite,
         baseline: plainWrite,
         samples,
       },
       {
         name: 'CPU of that enqueue, every thread',
-        baselineName: 'CPU of the atomic plaintext write',
+        baselineName: 'CPU of that plaintext atomic write',
         subject: cpuOfEnqueue,
         baseline: cpuOfPlainWrite,
         samples,
