@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeJson } from '../src/lib/json';
-import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
+import { EncryptedFileStore } from '../src/platforms/desktop/node/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
 import type { Sampler, Suite } from './measure';
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { DemoApiView } from '../demo_api_panel';
+import type { DemoApiView } from '../device_window/demo_api_panel';
 import { chromiumPath } from './chromium_harness';
 
 const root = resolve(import.meta.dirname, '../../../..');
@@ -22,10 +22,10 @@ export class SimulatorHarness {
   ) {}
 
   static async start(dataDir: string): Promise<SimulatorHarness> {
-    // Node with tsx's loader, as `npm start` runs it: a signal reaches the simulator, not a launcher.
+    // As `npm start` runs it, without npm in between: a signal reaches the simulator, not a launcher.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/platforms/desktop/start.ts', '--headless', `--data-dir=${dataDir}`],
+      ['scripts/start-simulator.mjs', '--headless', `--data-dir=${dataDir}`],
       {
         cwd: root,
         env: { ...process.env, DISPLAY: '' },
