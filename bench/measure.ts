@@ -24,6 +24,8 @@ export interface Row {
 /** A set of rows sharing what they set up (a browser, a store), released by `close`. */
 export interface Suite {
   readonly rows: Row[];
+  /** Lines printed below the table once the rows ran: where a row's time went. */
+  notes?(): string[];
   close?(): Promise<void>;
 }
 
@@ -83,6 +85,11 @@ function triple(s: Stats, unit: string): string {
   return `${figure(s.min, unit)} / ${figure(s.median, unit)} / ${figure(s.p95, unit)}`;
 }
 
+function goalText(row: Row, ratio: number): string {
+  if (row.goal === undefined) return 'none';
+  return `≤ ${row.goal}× ${ratio <= row.goal ? 'met' : '**missed**'}`;
+}
+
 /** A Markdown table, so a run can be pasted into the README as it is. */
 export function table(results: readonly RowResult[]): string {
   const lines = [
@@ -93,7 +100,7 @@ export function table(results: readonly RowResult[]): string {
     const unit = row.unit ?? 'ms';
     const on = row.statistic === 'p95' ? ' (p95)' : '';
     lines.push(
-      `| ${row.name} | ${triple(subject, unit)} | ${row.baselineName} | ${triple(baseline, unit)} | ${ratio.toFixed(2)}×${on} | ${row.goal === undefined ? '' : `≤ ${row.goal}×`} |`,
+      `| ${row.name} | ${triple(subject, unit)} | ${row.baselineName} | ${triple(baseline, unit)} | ${ratio.toFixed(2)}×${on} | ${goalText(row, ratio)} |`,
     );
   }
   return lines.join('\n');

@@ -1,21 +1,20 @@
-// The baseline of the start-up row: the simulator's H5 entry page, from the same demo servers,
-// opened in the same Chromium by the plainest script, which prints one line once the page's
-// wrapper is visible. `node --import tsx bench/plain_page.ts <data dir>`.
+// The baseline of the time-to-interactive row: the simulator's H5 entry page, from the same demo
+// servers, opened plainly in a page of the same Chromium until its wrapper is visible.
 import { ChromiumSession } from '../src/platforms/desktop/chromium/chromium_session';
 import { DemoNetwork } from '../src/platforms/desktop/network/demo_network';
 
-export const PLAIN_READY_LINE = 'plain page ready';
 export const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
 
 /** The demo servers (their authority kept in `dataDir`) and a browser that reaches them, as the simulator has. */
 export async function launchDemoBrowser(
   dataDir: string,
-): Promise<{ readonly session: ChromiumSession; close(): Promise<void> }> {
+): Promise<{ readonly session: ChromiumSession; readonly demo: DemoNetwork; close(): Promise<void> }> {
   const demo = await DemoNetwork.start({ dataDir });
   try {
     const session = await ChromiumSession.launch({ network: demo.loopback });
     return {
       session,
+      demo,
       close: async () => {
         await session.close();
         await demo.close();
@@ -44,11 +43,4 @@ export async function openPlainPage(session: ChromiumSession): Promise<void> {
   } finally {
     await page.close();
   }
-}
-
-if (process.argv[1]?.endsWith('plain_page.ts')) {
-  const browser = await launchDemoBrowser(process.argv[2] ?? '.sim');
-  await openPlainPage(browser.session);
-  console.log(PLAIN_READY_LINE);
-  await browser.close();
 }

@@ -6,8 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { chromium } from 'playwright-core';
 
-export const PLAIN_START_LINE = 'plain start ready';
-
 const h5 = new URL('../demo/h5/', import.meta.url);
 const sdk = new URL('../sdk/dist/', import.meta.url);
 const types = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
@@ -47,6 +45,6 @@ await page.waitForFunction(
   undefined,
   { polling: 'raf' },
 );
-console.log(PLAIN_START_LINE);
+console.log('plain start ready');
 await browser.close();
 server.close();

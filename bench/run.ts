@@ -27,6 +27,7 @@ console.log(
   `${new Date().toISOString().slice(0, 10)}, ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GB, ${platform()} ${release()} ${arch()}, Node ${process.version}${quick ? ', --quick' : ''}`,
 );
 const results: RowResult[] = [];
+const notes: string[] = [];
 for (const [name, setUp] of suites) {
   if (suiteWords.length > 0 && !suiteWords.includes(name)) continue;
   const suite = await setUp();
@@ -36,8 +37,10 @@ for (const [name, setUp] of suites) {
       results.push(result);
       console.error(`${row.name}: ${result.ratio.toFixed(2)}×`);
     }
+    notes.push(...(suite.notes?.() ?? []));
   } finally {
     await suite.close?.();
   }
 }
 console.log(table(results));
+for (const note of notes) console.log(`\n${note}`);

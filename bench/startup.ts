@@ -1,23 +1,43 @@
-// Start-up as the user and the H5 developer feel it, against the same page opened plainly.
+// Start-up as the user and the H5 developer feel it, each against what they would run instead,
+// and where the time goes.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { main } from '../src/main';
+import type { Platform } from '../src/platform/platform';
 import type { WebViewController } from '../src/platform/web_view';
-import { DesktopUi } from '../src/platforms/desktop/phone/desktop_ui';
+import { DesktopHost } from '../src/platforms/desktop/host/desktop_host';
+import { defaultSimulatorSettings } from '../src/platforms/desktop/host/simulator_settings';
+import { EncryptedFileStore } from '../src/platforms/desktop/node/encrypted_file_store';
 import { NodeRuntime } from '../src/platforms/desktop/node/node_runtime';
-import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
-import { createTestPlatform } from '../src/platforms/testing/test_platform';
+import { InstalledPackage } from '../src/platforms/desktop/phone/installed_package';
+import { NotificationCenter } from '../src/platforms/desktop/phone/notification_center';
+import { PushEmulator } from '../src/platforms/desktop/phone/push_emulator';
+import { SimulatedApp } from '../src/platforms/desktop/phone/simulated_app';
+import { SimulatorApps } from '../src/platforms/desktop/phone/simulator_apps';
+import { zuvoFirebaseMessagingBackgroundHandler } from '../src/services/push/push_delivery';
 import type { Sampler, Suite } from './measure';
-import { launchDemoBrowser, openPlainPage, PLAIN_READY_LINE } from './plain_page';
+import { launchDemoBrowser, openPlainPage } from './plain_page';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
+const PAGE_STARTED = '[INFO] 页面开始加载';
+const PAGE_FINISHED = '[INFO] 页面加载完成';
 const root = resolve(import.meta.dirname, '..');
+/** What bench/plain_start.mjs prints once the page is ready. */
+const PLAIN_START_LINE = 'plain start ready';
 
-/** Milliseconds from spawning `command` until a line of its output starts with `line`; waits for its exit. */
-function untilLine(command: string, args: readonly string[], line: string): Promise<number> {
+/** When each of `marks` first began a line of a run's output, in ms from the run's start. */
+type Marks = Map<string, number>;
+
+/** Runs `command` until it exits; `marks` gets when each of `watched` first began a line of its output. */
+function markLines(
+  command: string,
+  args: readonly string[],
+  watched: readonly string[],
+  marks: Marks = new Map(),
+): Promise<Marks> {
   return new Promise((done, fail) => {
     const start = performance.now();
     const child = spawn(command, args, {
@@ -25,68 +45,167 @@ function untilLine(command: string, args: readonly string[], line: string): Prom
       env: { ...process.env, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let seen: number | undefined;
-    let buffered = '';
+    let partial = '';
     child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      if (seen === undefined && buffered.split('\n').some((l) => l.startsWith(line)))
-        seen = performance.now() - start;
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      const now = performance.now() - start;
+      for (const line of lines) {
+        for (const mark of watched) if (line.startsWith(mark) && !marks.has(mark)) marks.set(mark, now);
+      }
     });
     child.stderr.resume();
     child.on('error', fail);
     child.on('close', (code) =>
-      seen === undefined
-        ? fail(new Error(`${command} ${args.join(' ')} ended (${code}) before "${line}"`))
-        : done(seen),
+      code === 0 ? done(marks) : fail(new Error(`${command} ${args.join(' ')} ended with ${code}`)),
     );
   });
+}
+
+/** Medians of each phase over the runs, between consecutive marks. */
+class Phases {
+  private readonly runs: Marks[] = [];
+
+  constructor(
+    readonly title: string,
+    private readonly names: ReadonlyArray<readonly [mark: string, phase: string]>,
+  ) {}
+
+  get measured(): boolean {
+    return this.runs.length > 0;
+  }
+
+  record(marks: Marks): Marks {
+    this.runs.push(marks);
+    return marks;
+  }
+
+  toString(): string {
+    const median = (values: number[]): number =>
+      values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+    let previous = 0;
+    const parts = this.names.map(([mark, phase]) => {
+      const at = median(this.runs.flatMap((run) => run.get(mark) ?? []));
+      const part = `${phase} ${(at - previous).toFixed(0)} ms`;
+      previous = at;
+      return part;
+    });
+    return `${this.title} (medians of ${this.runs.length} runs): ${parts.join(', ')}`;
+  }
 }
 
 export async function startupRows(quick: boolean): Promise<Suite> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-bench-start-'));
   const browser = await launchDemoBrowser(dataDir);
-  const session = browser.session;
+  const { session, demo } = browser;
 
-  const npmStart: Sampler = () =>
-    untilLine(
+  const startMarks = [
+    ['[SIM] Demo servers on', 'npm, Node, the bundle, the demo servers'],
+    ['[SIM] Device window:', 'playwright, Chromium, the rest of the simulator'],
+    [PAGE_STARTED, 'the app from main() to the first page request'],
+    [PAGE_FINISHED, 'the page loading'],
+    [READY_LINE, 'until the page is interactive'],
+  ] as const;
+  const startPhases = new Phases('Where `npm start` spends its time', startMarks);
+  const npmStart: Sampler = async () => {
+    const marks = await markLines(
       'npm',
-      ['start', '--', '--exit-after-ready', '--headless', `--data-dir=${dataDir}`],
-      READY_LINE,
+      ['start', '--silent', '--', '--exit-after-ready', '--headless', `--data-dir=${dataDir}`],
+      startMarks.map(([mark]) => mark),
     );
-  const plainScript: Sampler = () =>
-    // Run the way `npm start` runs the simulator.
-    untilLine(process.execPath, ['--import', 'tsx', 'bench/plain_page.ts', dataDir], PLAIN_READY_LINE);
+    return startPhases.record(marks).get(READY_LINE) ?? NaN;
+  };
+  const plainStart: Sampler = async () =>
+    (await markLines(process.execPath, ['bench/plain_start.mjs'], [PLAIN_START_LINE])).get(
+      PLAIN_START_LINE,
+    ) ?? NaN;
 
-  /** The app's main() on the simulator's runtime and UI, with a web view of the shared browser. */
-  const mainToReady: Sampler = async () => {
-    const created: WebViewController[] = [];
-    const test = createTestPlatform();
-    test.host
-      .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-bench')
-      .answerByDefault(HostChannel.adjust, null)
-      .answerByDefault(HostChannel.webViewScrollbar, null);
-    const ui = new DesktopUi({ simLog: () => {} });
-    let ready: () => void = () => {};
-    const isReady = new Promise<void>((resolve) => (ready = resolve));
-    const start = performance.now();
-    await main({
-      ...test.platform,
-      runtime: new NodeRuntime(),
-      ui,
-      log: { write: (line) => line.startsWith(READY_LINE) && ready() },
-      webViews: {
-        create: () => {
-          const webView = session.create();
-          created.push(webView);
-          return webView;
-        },
+  // The simulator's phone as `npm start` makes it, each run of the app on the same data directory
+  // with a store of its own over the same files, and the demo servers over HTTPS.
+  const simLog = (): void => {};
+  const center = new NotificationCenter(simLog, join(dataDir, 'notification-settings.json'));
+  await center.load();
+  const emulator: PushEmulator = new PushEmulator({
+    statePath: join(dataDir, 'push-emulator.json'),
+    center,
+    knownHandlers: [
+      {
+        handler: zuvoFirebaseMessagingBackgroundHandler,
+        module: new URL('../src/services/push/push_delivery.ts', import.meta.url).href,
+        exportName: 'zuvoFirebaseMessagingBackgroundHandler',
       },
+    ],
+    presence: () => app.presence.value,
+    askPermission: async () => 'granted',
+    runInBackground: async () => {},
+    simLog,
+  });
+  await emulator.load();
+  await new EncryptedFileStore({ directory: dataDir }).open();
+  const runtime = new NodeRuntime();
+  let created: WebViewController[] = [];
+  let onLine: (line: string, at: number) => void = () => {};
+  const host = new DesktopHost({
+    settings: defaultSimulatorSettings,
+    installationIdPath: join(dataDir, 'installation-id'),
+    hostWebView: () => created[0],
+    simLog,
+    apps: new SimulatorApps(simLog),
+  });
+  const app: SimulatedApp = new SimulatedApp({
+    emulator,
+    center,
+    launch: async (run) => {
+      const platform: Platform = {
+        runtime,
+        log: { write: (line) => onLine(line, performance.now()) },
+        ui: run.ui,
+        webViews: {
+          create: () => {
+            const webView = session.create();
+            created.push(webView);
+            return webView;
+          },
+        },
+        push: run.push,
+        notifications: run.notifications,
+        secureStore: new EncryptedFileStore({ directory: dataDir }),
+        http: demo.http(),
+        urlLauncher: new SimulatorApps(simLog),
+        packageInfo: new InstalledPackage(),
+        channels: host,
+      };
+      onLine('main()', performance.now());
+      await main(platform);
+    },
+    end: async () => {
+      await Promise.all(created.map((webView) => webView.dispose()));
+      created = [];
+    },
+    openSettings: () => true,
+    simLog,
+  });
+
+  const ttiPhases = new Phases('Where time to interactive goes', [
+    [PAGE_STARTED, 'main() to the first page request (web view, its set-up, user agent, attribution)'],
+    [PAGE_FINISHED, 'the page loading'],
+    [READY_LINE, 'until the page is interactive (its own render, the probe)'],
+  ]);
+  const mainToReady: Sampler = async () => {
+    const marks: Marks = new Map();
+    let start = 0;
+    const ready = new Promise<void>((resolve) => {
+      onLine = (line, at) => {
+        if (line === 'main()') start = at;
+        for (const mark of [PAGE_STARTED, PAGE_FINISHED, READY_LINE])
+          if (line.startsWith(mark) && !marks.has(mark)) marks.set(mark, at - start);
+        if (line.startsWith(READY_LINE)) resolve();
+      };
     });
-    await isReady;
-    const elapsed = performance.now() - start;
-    ui.close();
-    await Promise.all(created.map((webView) => webView.dispose()));
-    return elapsed;
+    await app.launch();
+    await ready;
+    await app.stop();
+    return ttiPhases.record(marks).get(READY_LINE) ?? NaN;
   };
   const plainPage: Sampler = async () => {
     const start = performance.now();
@@ -98,22 +217,25 @@ export async function startupRows(quick: boolean): Promise<Suite> {
     rows: [
       {
         name: '`npm start` to the ready line',
-        baselineName: 'a plain script opening the same page in the same Chromium',
+        baselineName:
+          'a plain JavaScript playwright-core script: the same Chromium, the same H5 files from a plain local HTTP server',
         subject: npmStart,
-        baseline: plainScript,
+        baseline: plainStart,
         maxRounds: quick ? 2 : 5,
         goal: 1.3,
       },
       {
-        name: 'time to interactive, `main()` to ready',
-        baselineName: 'the same page plain, until its wrapper is visible',
+        name: "time to interactive, `main()` to ready, on the simulator's store and HTTPS",
+        baselineName: 'the same page from the same servers opened plainly, until its wrapper is visible',
         subject: mainToReady,
         baseline: plainPage,
         samples: quick ? 3 : 5,
         goal: 1.1,
       },
     ],
+    notes: () => [startPhases, ttiPhases].filter((phases) => phases.measured).map(String),
     close: async () => {
+      await app.stop();
       await browser.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -75,22 +75,26 @@ export class MyHomePage implements Screen, HostPage {
 
     const controller = webViews.create();
     this.controller = controller;
+    // Issued in the set-up's order and awaited together: none of them waits for another's answer,
+    // and on a desktop engine each is a round trip on the way to the first page.
     const configure = async (): Promise<void> => {
-      await controller.setJavaScriptMode('unrestricted');
-      await controller.setBackgroundColor('#FFFFFF');
-      await controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) =>
-        detach(handleZuvoAdjustEventMessage(this, message), 'ZuvoAdjustBridge handler failed'),
-      );
-      await controller.addJavaScriptChannel('ZuvoPushBridge', (message) =>
-        detach(handleZuvoPushBridgeMessage(this, message), 'ZuvoPushBridge handler failed'),
-      );
-      await controller.addJavaScriptChannel('WebViewConsole', () => {});
-      await controller.setNavigationDelegate({
-        onNavigationRequest: (request) => handleNavigationRequest(this, request),
-        onPageStarted: (url) => detach(this.onPageStarted(url), 'Page start handling failed'),
-        onPageFinished: (url) => detach(this.onPageFinished(url), 'Page finish handling failed'),
-        onWebResourceError: (error) => this.onWebResourceError(error),
-      });
+      await Promise.all([
+        controller.setJavaScriptMode('unrestricted'),
+        controller.setBackgroundColor('#FFFFFF'),
+        controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) =>
+          detach(handleZuvoAdjustEventMessage(this, message), 'ZuvoAdjustBridge handler failed'),
+        ),
+        controller.addJavaScriptChannel('ZuvoPushBridge', (message) =>
+          detach(handleZuvoPushBridgeMessage(this, message), 'ZuvoPushBridge handler failed'),
+        ),
+        controller.addJavaScriptChannel('WebViewConsole', () => {}),
+        controller.setNavigationDelegate({
+          onNavigationRequest: (request) => handleNavigationRequest(this, request),
+          onPageStarted: (url) => detach(this.onPageStarted(url), 'Page start handling failed'),
+          onPageFinished: (url) => detach(this.onPageFinished(url), 'Page finish handling failed'),
+          onWebResourceError: (error) => this.onWebResourceError(error),
+        }),
+      ]);
     };
     const logSetupFailure = (error: unknown): void => log(`[ERROR] WebView 初始化失败: ${errorText(error)}`);
     // A failed configuration is logged and stops nothing: the user-agent step and the first load go on.
