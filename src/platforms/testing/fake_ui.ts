@@ -49,7 +49,8 @@ export class FakeUi implements UiToolkit {
   /** Back presses that reached the root route and would close the app. */
   exits = 0;
   private postFrame: Array<() => void> = [];
-  private readonly renders = new Map<Screen, number>();
+  // Weak: a screen that is gone takes its count (and all it holds) with it.
+  private readonly renders = new WeakMap<Screen, number>();
   private lifecycleObservers: ReadonlyArray<(state: AppLifecycleState) => void> = [];
 
   ensureInitialized(): void {

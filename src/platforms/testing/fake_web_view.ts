@@ -103,6 +103,8 @@ export interface FakeWebViewOptions {
   /** The default user agent; give undefined to model a web view that reports none. */
   readonly defaultUserAgent?: string | undefined;
   readonly site?: FakeSite;
+  /** Told once the web view is disposed and its loads have settled. */
+  readonly onReleased?: (webView: FakeWebView) => void;
 }
 
 interface HistoryEntry {
@@ -152,6 +154,7 @@ export class FakeWebView implements WebViewController {
   >();
   private readonly failures = new Map<FakeWebViewOperation, { error: unknown; left: number }>();
   private readonly running = new Set<Promise<void>>();
+  private readonly onReleased: ((webView: FakeWebView) => void) | undefined;
   private entries: HistoryEntry[] = [];
   private index = -1;
   private shownUrl: string | undefined;
@@ -161,6 +164,7 @@ export class FakeWebView implements WebViewController {
 
   constructor(options: FakeWebViewOptions = {}) {
     this.site = options.site ?? new FakeSite();
+    this.onReleased = options.onReleased;
     this.mode = options.mode ?? 'auto';
     this.defaultUserAgent = Object.hasOwn(options, 'defaultUserAgent')
       ? options.defaultUserAgent
@@ -292,6 +296,9 @@ export class FakeWebView implements WebViewController {
     this.check('dispose');
     this.disposed = true;
     this.generation += 1;
+    const release = this.onReleased;
+    if (release !== undefined)
+      detach(() => this.settle().then(() => release(this)), 'Fake web view release failed');
   }
 
   // What the page does.
@@ -474,18 +481,30 @@ export class FakeWebView implements WebViewController {
   }
 }
 
-/** Creates fake web views that share one site, and keeps every one it created. */
+/**
+ * Creates fake web views that share one site, and keeps each one it created until it is disposed:
+ * a test that opens a screen a thousand times holds only the web views still open.
+ */
 export class FakeWebViewFactory implements WebViewFactory {
   readonly site: FakeSite;
   readonly created: FakeWebView[] = [];
+  private latest: FakeWebView | undefined;
 
   constructor(private readonly options: FakeWebViewOptions = {}) {
     this.site = options.site ?? new FakeSite();
   }
 
   create(): FakeWebView {
-    const webView = new FakeWebView({ ...this.options, site: this.site });
+    const webView = new FakeWebView({
+      ...this.options,
+      site: this.site,
+      onReleased: (released) => {
+        const at = this.created.indexOf(released);
+        if (at >= 0) this.created.splice(at, 1);
+      },
+    });
     this.created.push(webView);
+    this.latest = webView;
     return webView;
   }
 
@@ -493,9 +512,9 @@ export class FakeWebViewFactory implements WebViewFactory {
     this.site.define(matcher, page);
   }
 
-  /** The latest web view created. */
+  /** The latest web view created, disposed or not. */
   get last(): FakeWebView | undefined {
-    return this.created[this.created.length - 1];
+    return this.latest;
   }
 
   async settle(): Promise<void> {

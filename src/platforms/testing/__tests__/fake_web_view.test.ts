@@ -228,6 +228,18 @@ describe('FakeWebView', () => {
     expect(await web.getUserAgent()).toBe(expected);
   });
 
+  it('lets go of a disposed web view once its load has settled, while `last` still names it', async () => {
+    const factory = new FakeWebViewFactory();
+    const home = factory.create();
+    const payment = factory.create();
+    const loading = payment.loadRequest('https://h5.test/');
+    await payment.dispose();
+    await loading;
+    await factory.settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([factory.created, factory.last]).toEqual([[home], payment]);
+  });
+
   it('makes web views that share one site and are all kept', async () => {
     const factory = new FakeWebViewFactory({ mode: 'manual' });
     factory.definePage('https://h5.test/', { status: 503 });
