@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../../lib/errors';
 import {
@@ -9,50 +9,11 @@ import {
   type NavigationRequest,
   type WebResourceError,
 } from '../../../../platform/web_view';
-import {
-  allCapabilities,
-  describeWebViewContract,
-  MAIN_ORIGIN,
-  OTHER_ORIGIN,
-  type ContractPage,
-} from '../../../../platform/__tests__/web_view_contract';
+import { MAIN_ORIGIN, OTHER_ORIGIN } from '../../../../platform/__tests__/web_view_contract';
 import { parseHexColor } from '../chromium_support';
 import { ChromiumWebView } from '../chromium_web_view';
-import type { RoutedResponse } from '../host_routes';
 import { ChromiumHarness, describeWithChromium, waitFor } from '../../__tests__/chromium_harness';
-
-type Channels = Record<string, { postMessage(text: string): void } | undefined>;
-
-function contractResponse(page: ContractPage): RoutedResponse {
-  if (page.fails === true) return { abort: 'connectionrefused' };
-  const frames = (page.frames ?? []).map((url) => `<iframe src="${url}"></iframe>`).join('');
-  const image = page.brokenImage === undefined ? '' : `<img src="${page.brokenImage}">`;
-  return {
-    status: page.status ?? 200,
-    headers: { 'content-type': 'text/html; charset=utf-8' },
-    body: `<!doctype html><title>page</title><body>${frames}${image}</body>`,
-  };
-}
-
-async function frameAt(page: Page, url: string): Promise<Frame> {
-  let frame: Frame | undefined;
-  await waitFor(
-    () => (frame = page.frames().find((f) => f.url() === url)) !== undefined,
-    `a frame at ${url}`,
-  );
-  return frame as Frame;
-}
-
-async function postFrom(frame: Frame, channel: string, text: string): Promise<void> {
-  await frame.waitForFunction(
-    (name) => typeof (window as unknown as Channels)[name]?.postMessage === 'function',
-    channel,
-  );
-  await frame.evaluate(([name, message]) => (window as unknown as Channels)[name]?.postMessage(message), [
-    channel,
-    text,
-  ] as const);
-}
+import { frameAt, type Channels } from './page_frames';
 
 describe('parseHexColor', () => {
   it.each([
@@ -77,35 +38,6 @@ describeWithChromium('ChromiumWebView', () => {
   });
   afterEach(() => chromium.reset());
   afterAll(() => chromium?.close());
-
-  describeWebViewContract('ChromiumWebView', allCapabilities, async () => {
-    const { controller, page } = await chromium.open();
-    return {
-      controller,
-      serve: (url, contractPage = {}) => chromium.serve(url, contractResponse(contractPage)),
-      postFromPage: async (channel, text, frameUrl) =>
-        postFrom(frameUrl === undefined ? page.mainFrame() : await frameAt(page, frameUrl), channel, text),
-      navigateFromPage: (url, how) =>
-        page.evaluate(
-          ([target, kind]) => {
-            if (kind === 'location') {
-              location.href = target;
-              return;
-            }
-            const link = document.createElement('a');
-            link.href = target;
-            document.body.append(link);
-            link.click();
-          },
-          [url, how] as const,
-        ),
-      pushState: (url) => page.evaluate((target) => history.pushState(null, '', target), url),
-      userAgentSeenBy: (url) =>
-        [...chromium.requests].reverse().find((r) => r.url === url)?.headers['user-agent'],
-      until: waitFor,
-      dispose: () => controller.dispose(),
-    };
-  });
 
   describe('beyond the contract', () => {
     const entry = `${MAIN_ORIGIN}/`;
