@@ -100,8 +100,11 @@ export async function startupRows(quick: boolean): Promise<Suite> {
   const { session, demo } = browser;
 
   const startMarks = [
-    ['[SIM] Demo servers on', 'npm, Node, the bundle, the demo servers'],
-    ['[SIM] Device window:', 'playwright, Chromium, the rest of the simulator'],
+    [
+      '[SIM] Demo servers on',
+      'npm, Node, the bundle, playwright, the simulator (the demo servers start meanwhile)',
+    ],
+    ['[SIM] Device window:', "the rest of Chromium's launch"],
     [PAGE_STARTED, 'the app from main() to the first page request'],
     [PAGE_FINISHED, 'the page loading'],
     [READY_LINE, 'until the page is interactive'],
