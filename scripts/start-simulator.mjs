@@ -80,8 +80,10 @@ async function build(outdir) {
     if (!existsSync(join(outdir, 'start.js'))) throw error;
     await rm(temp, { recursive: true, force: true });
   }
+  // Older bundles go; another start's build still under way (a .tmp folder) is left to finish.
   for (const name of await readdir(cacheDir)) {
-    if (join(cacheDir, name) !== outdir) await rm(join(cacheDir, name), { recursive: true, force: true });
+    if (/^[0-9a-f]{24}$/.test(name) && join(cacheDir, name) !== outdir)
+      await rm(join(cacheDir, name), { recursive: true, force: true });
   }
 }
 
