@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -128,6 +128,7 @@ describe('download', () => {
     await call(AppUpdateMethod.download, args);
     await outcome;
     expect(calls.at(-1)).toEqual(['onDownloadError', expect.objectContaining({ code })]);
+    expect(await readdir(join(dir, 'downloads'))).toEqual([]);
   });
 
   it.each<[string, object]>([
@@ -138,6 +139,7 @@ describe('download', () => {
     await call(AppUpdateMethod.download, downloadArgs(demoPackage()));
     await outcome;
     expect(calls.at(-1)).toEqual(['onDownloadError', expect.objectContaining({ code: 'network' })]);
+    expect(await readdir(join(dir, 'downloads'))).toEqual([]);
   });
 
   it.each([
