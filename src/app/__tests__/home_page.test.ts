@@ -17,6 +17,7 @@ import { ZuvoUpdateService } from '../../services/update/app_update_service';
 import type { MyHomePage } from '../home_page';
 import { connectionFailedMessage, slowNetworkMessage } from '../launch_overlay';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { attributionDispatchScript, readinessScript } from '../page_scripts';
 
 const ORIGIN = 'https://h5.zuvo.example';
@@ -69,7 +70,7 @@ async function open(setUp?: () => void): Promise<void> {
   // The first update check finds no update.
   t.http.on('GET', /\/api\/app\/version\?/, { body: '{"code":0,"data":null}' });
   setUp?.();
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   page = t.ui.home as MyHomePage;
