@@ -24,8 +24,8 @@ export interface HostServices {
 export type HostFeature = (page: HostPage) => Unsubscribe;
 
 /**
- * What the feature files of the host screen need of it; `MyHomePage` implements it and wires the
- * features, which take it as their first argument and never import the class.
+ * What the feature files of the host screen need of it; `MyHomePage` implements it. Each feature
+ * attaches itself with one `HostFeature` and takes this as its first argument, never the class.
  *
  * A field that more than one file writes lives in a state object whose methods are its only
  * writers, as the entry load does. Payments (`paymentGate`, `paymentRoute`) and the update prompt

@@ -164,6 +164,14 @@ describe('set-up and the first entry load', () => {
     expect(webView.userAgent).toMatch(/^ShellApp\/1\.0 \(Custom-UA\) /);
   });
 
+  it('keeps the rest of its set-up when one step is refused: the other channels and the navigation policy', async () => {
+    await open(() => failOnce('addJavaScriptChannel', new Error('no channels')));
+    expect(webView.channelNames).toEqual(['ZuvoPushBridge', 'WebViewConsole', 'ZuvoPaymentBridgeV1']);
+    expect(webView.delegate.onNavigationRequest?.({ url: 'tg://resolve?domain=x', isMainFrame: true })).toBe(
+      'prevent',
+    );
+  });
+
   it('logs a load that cannot be issued and leaves the 30-second path to Retry', async () => {
     const start = vi.spyOn(ZuvoPushService.prototype, 'start');
     await open(() => failOnce('loadRequest', new Error('renderer gone')));
