@@ -49,8 +49,8 @@ function memory(): { rss: number; peak: number } {
 }
 
 async function download(dir: string, size: number): Promise<void> {
-  const { DemoNetwork } = await import('../src/platforms/desktop/demo_network');
-  const { DesktopUpdateHost } = await import('../src/platforms/desktop/update_host');
+  const { DemoNetwork } = await import('../src/platforms/desktop/network/demo_network');
+  const { DesktopUpdateHost } = await import('../src/platforms/desktop/host/update_host');
   const { AppUpdateMethod } = await import('../src/platform/host_channels');
   const sha256 = packageSha256(size);
   const demo = await DemoNetwork.start({
