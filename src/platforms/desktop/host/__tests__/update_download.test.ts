@@ -13,6 +13,7 @@ import { DemoNetwork } from '../../network/demo_network';
 import { DesktopHost } from '../desktop_host';
 import { defaultSimulatorSettings } from '../simulator_settings';
 import { DesktopUpdateHost, type DownloadRateFloor } from '../update_host';
+import { makeDemoPackage, sha, versionAnswer } from './update_fixtures';
 
 // Downloads over real HTTPS on loopback, from servers that trickle, stall or send too much.
 
@@ -22,13 +23,7 @@ const URL = `https://${HOST}/packages/zuvo-demo-2.4.0.apk`;
 /** Small, so that a test cut off by it takes about a second. */
 const FLOOR: DownloadRateFloor = { bytes: 1024, windowMs: 1200 };
 
-function demoPackage(size: number): Uint8Array {
-  const header = `ZUVO-DEMO-PACKAGE 1\npackage=game.zuvo.app\nversion-code=46\nversion-name=2.4.0\nsigning-cert-sha256=${CERT}\n\n`;
-  const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) & 0xff);
-  bytes.set(new TextEncoder().encode(header));
-  return bytes;
-}
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const demoPackage = (size: number): Uint8Array => makeDemoPackage(CERT, size);
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 let dataDir: string;
@@ -219,16 +214,7 @@ describe('the update service over the simulator host', () => {
       }),
     });
     const pkg = demoPackage(64 * 1024);
-    const data = {
-      packageName: 'game.zuvo.app',
-      updateAvailable: true,
-      latestVersionCode: 46,
-      downloadUrl: URL,
-      fileSize: pkg.length,
-      sha256: sha(pkg),
-      signatureSha256: CERT,
-    };
-    t.http.on('GET', /\/app\/version\?/, { body: JSON.stringify({ code: 0, data }) });
+    t.http.on('GET', /\/app\/version\?/, versionAnswer(pkg, URL, CERT));
     const service = ZuvoUpdateService.instance;
     const settled = (stage: string) =>
       new Promise<void>((done) => {
