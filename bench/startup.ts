@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { whenH5Ready } from '../src/app/readiness';
 import { main } from '../src/main';
 import type { Platform } from '../src/platform/platform';
 import type { WebViewController } from '../src/platform/web_view';
@@ -17,13 +18,15 @@ import { NotificationCenter } from '../src/platforms/desktop/phone/notification_
 import { PushEmulator } from '../src/platforms/desktop/phone/push_emulator';
 import { SimulatedApp } from '../src/platforms/desktop/phone/simulated_app';
 import { SimulatorApps } from '../src/platforms/desktop/phone/simulator_apps';
+import { SIMULATOR_READY_LINE } from '../src/platforms/desktop/simulator';
 import { zuvoFirebaseMessagingBackgroundHandler } from '../src/services/push/push_delivery';
 import type { Sampler, Suite } from './measure';
 import { launchDemoBrowser, openPlainPage } from './plain_page';
 
-const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const PAGE_STARTED = '[INFO] 页面开始加载';
 const PAGE_FINISHED = '[INFO] 页面加载完成';
+/** The readiness signal, as a mark of its own. */
+const READY = 'ready';
 const root = resolve(import.meta.dirname, '..');
 /** What bench/plain_start.mjs prints once the page is ready. */
 const PLAIN_START_LINE = 'plain start ready';
@@ -107,7 +110,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
     ['[SIM] Device window:', "the rest of Chromium's launch"],
     [PAGE_STARTED, 'the app from main() to the first page request'],
     [PAGE_FINISHED, 'the page loading'],
-    [READY_LINE, 'until the page is interactive'],
+    [SIMULATOR_READY_LINE, 'until the page is interactive'],
   ] as const;
   const startPhases = new Phases('Where `npm start` spends its time', startMarks);
   const npmStart: Sampler = async () => {
@@ -116,7 +119,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
       ['start', '--silent', '--', '--exit-after-ready', '--headless', `--data-dir=${dataDir}`],
       startMarks.map(([mark]) => mark),
     );
-    return startPhases.record(marks).get(READY_LINE) ?? NaN;
+    return startPhases.record(marks).get(SIMULATOR_READY_LINE) ?? NaN;
   };
   const plainStart: Sampler = async () =>
     (await markLines(process.execPath, ['bench/plain_start.mjs'], [PLAIN_START_LINE])).get(
@@ -148,6 +151,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
   const runtime = new NodeRuntime();
   let created: WebViewController[] = [];
   let onLine: (line: string, at: number) => void = () => {};
+  let started: ReturnType<typeof main> | undefined;
   const host = new DesktopHost({
     settings: defaultSimulatorSettings,
     installationIdPath: join(dataDir, 'installation-id'),
@@ -179,7 +183,8 @@ export async function startupRows(quick: boolean): Promise<Suite> {
         channels: host,
       };
       onLine('main()', performance.now());
-      await main(platform);
+      started = main(platform);
+      await started;
     },
     end: async () => {
       await Promise.all(created.map((webView) => webView.dispose()));
@@ -192,23 +197,22 @@ export async function startupRows(quick: boolean): Promise<Suite> {
   const ttiPhases = new Phases('Where time to interactive goes', [
     [PAGE_STARTED, 'main() to the first page request (web view, its set-up, user agent, attribution)'],
     [PAGE_FINISHED, 'the page loading'],
-    [READY_LINE, 'until the page is interactive (its own render, the probe)'],
+    [READY, 'until the page is interactive (its own render, the probe)'],
   ]);
   const mainToReady: Sampler = async () => {
     const marks: Marks = new Map();
     let start = 0;
-    const ready = new Promise<void>((resolve) => {
-      onLine = (line, at) => {
-        if (line === 'main()') start = at;
-        for (const mark of [PAGE_STARTED, PAGE_FINISHED, READY_LINE])
-          if (line.startsWith(mark) && !marks.has(mark)) marks.set(mark, at - start);
-        if (line.startsWith(READY_LINE)) resolve();
-      };
-    });
+    onLine = (line, at) => {
+      if (line === 'main()') start = at;
+      for (const mark of [PAGE_STARTED, PAGE_FINISHED])
+        if (line.startsWith(mark) && !marks.has(mark)) marks.set(mark, at - start);
+    };
     await app.launch();
-    await ready;
+    if (started === undefined) throw new Error('The app did not start');
+    await whenH5Ready((await started).readiness);
+    marks.set(READY, performance.now() - start);
     await app.stop();
-    return ttiPhases.record(marks).get(READY_LINE) ?? NaN;
+    return ttiPhases.record(marks).get(READY) ?? NaN;
   };
   const plainPage: Sampler = async () => {
     const start = performance.now();

@@ -5,7 +5,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { EncryptedFileStore } from '../node/encrypted_file_store';
 import { SimulatorHarness } from './simulator_harness';
 
-export const READY = /^\[INFO\] H5 首个可操作界面已渲染/;
+/** The simulator's own ready line, printed each time the page becomes interactive. */
+export const READY = /^\[SIM\] The H5 page is ready after \d+ ms$/;
 export const TAPPED = /^\[INFO\] 用户点击通知，加载已校验的 ZUVO 业务路由$/;
 export const loaded = (path: string, mid: string) =>
   new RegExp(
