@@ -99,6 +99,8 @@ class Phases {
 
 export async function startupRows(quick: boolean): Promise<Suite> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-bench-start-'));
+  // The bundle `npm start` runs is made at the first start after a change; not in a sample.
+  await markLines(process.execPath, ['scripts/start-simulator.mjs', '--help'], []);
   const browser = await launchDemoBrowser(dataDir);
   const { session, demo } = browser;
 
