@@ -1,13 +1,32 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import type * as Esbuild from 'esbuild';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedFileStore } from '../encrypted_file_store';
 
 const root = resolve(import.meta.dirname, '../../../../..');
-const WRITER = 'src/platforms/desktop/node/__tests__/queue_writer_process.ts';
 const KEY = 'zuvo_push_track_events_v1';
+
+// The writer, bundled once by tsx's esbuild: fourteen processes started through tsx spent most of
+// this file's time loading TypeScript. Under node_modules, so its packages resolve as from here.
+const bundleDir = join(root, 'node_modules/.cache/zuvo-tests');
+const writer = join(bundleDir, `queue-writer-${process.pid}.mjs`);
+beforeAll(async () => {
+  const esbuild = createRequire(import.meta.resolve('tsx'))('esbuild') as typeof Esbuild;
+  await esbuild.build({
+    entryPoints: [join(import.meta.dirname, 'queue_writer_process.ts')],
+    outfile: writer,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    logLevel: 'error',
+  });
+});
+afterAll(() => rm(writer, { force: true }));
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -28,7 +47,7 @@ interface Writer {
 }
 
 function startWriter(dir: string, name: string, count: number, seed: number): Writer {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, name, String(count), String(seed)], {
+  const child = spawn(process.execPath, [writer, dir, name, String(count), String(seed)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
