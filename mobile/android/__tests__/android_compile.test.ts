@@ -16,9 +16,12 @@ describe('the Android-facing Kotlin', () => {
         run('javac', ['-nowarn', '-d', out, ...stubFiles]),
       );
       if (stubs.failure !== undefined) throw new Error(`The declarations do not compile:\n${stubs.failure}`);
+      // React Native declares a few of its classes in Kotlin; those are declared in Kotlin here too.
+      const kotlinStubs = await filesUnder(sources.stubs, '.kt');
       const app = await filesUnder(sources.app, '.kt');
-      const build = await cached('app', [...stubFiles, ...app], (out) =>
-        kotlinCompile(out, [stubs.classes], app),
+      const inputs = [...kotlinStubs, ...app];
+      const build = await cached('app', [...stubFiles, ...inputs], (out) =>
+        kotlinCompile(out, [stubs.classes], inputs),
       );
       if (build.failure !== undefined)
         throw new Error(`The app's Kotlin does not compile:\n${build.failure}`);

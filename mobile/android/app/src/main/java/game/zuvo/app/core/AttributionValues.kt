@@ -52,3 +52,43 @@ data class AttributionValues(val channelId: String?, val inviteCode: String?, va
     }
   }
 }
+
+/**
+ * The process's attribution, fed by the SDK's callbacks and by the links that open the app, and
+ * read by the app on its channel. [listener] hears each change as the call the app expects:
+ * "onChannelId", "onInviteCode" (the new text) or "onAttributionParams" (the JSON text).
+ */
+class AttributionState {
+  @Volatile var listener: ((method: String, argument: Any?) -> Unit)? = null
+
+  @Volatile var values = AttributionValues(null, null, emptyMap())
+    private set
+
+  private var attribution: Attribution? = null
+  private var linkQuery: Map<String, String> = emptyMap()
+
+  @Synchronized
+  fun attributionChanged(attribution: Attribution?) {
+    this.attribution = attribution
+    update()
+  }
+
+  /** A later link's channel id or invite code replaces an earlier one's; a link without them changes nothing. */
+  @Synchronized
+  fun linkOpened(link: String?) {
+    val query = AttributionValues.linkQuery(link).filterKeys { it == "channel_id" || it == "invite_code" }
+    if (query.isEmpty()) return
+    linkQuery = linkQuery + query
+    update()
+  }
+
+  private fun update() {
+    val before = values
+    val after = AttributionValues.of(attribution, linkQuery)
+    values = after
+    val tell = listener ?: return
+    if (after.channelId != null && after.channelId != before.channelId) tell("onChannelId", after.channelId)
+    if (after.inviteCode != null && after.inviteCode != before.inviteCode) tell("onInviteCode", after.inviteCode)
+    if (after.params.isNotEmpty() && after.params != before.params) tell("onAttributionParams", after.paramsJson())
+  }
+}

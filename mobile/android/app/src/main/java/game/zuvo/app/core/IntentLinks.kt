@@ -19,9 +19,6 @@ data class IntentLink(
     private val SCHEME = Regex("^[a-z][a-z0-9+.-]*$")
     private val PACKAGE = Regex("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$")
 
-    /** Schemes that run script, read local files or carry the page's own content. */
-    private val NEVER_VIEWED = setOf("javascript", "data", "file", "content", "about", "blob", "intent")
-
     /** Reads "intent://…#Intent;scheme=…;package=…;S.browser_fallback_url=…;end"; null for anything else. */
     fun parse(uri: String): IntentLink? {
       if (!uri.regionMatches(0, "intent:", 0, 7, ignoreCase = true)) return null
@@ -40,13 +37,18 @@ data class IntentLink(
       val packageId = extras["package"]
       val body = uri.substring("intent:".length, hash)
       val data =
-        if (scheme != null && SCHEME.matches(scheme) && scheme !in NEVER_VIEWED && body.isNotEmpty()) "$scheme:$body" else null
+        if (scheme != null && SCHEME.matches(scheme) && scheme !in LinkSchemes.NEVER_VIEWED && body.isNotEmpty()) "$scheme:$body" else null
       return IntentLink(scheme, packageId, fallback, data)
     }
 
     /** A package id the store and the system accept; anything else is not passed on. */
     fun isPackageId(text: String?): Boolean = text != null && text.length <= 255 && PACKAGE.matches(text)
   }
+}
+
+object LinkSchemes {
+  /** Schemes no outside app is asked to open: they run script, read local files or carry the page's own content. */
+  val NEVER_VIEWED = setOf("javascript", "data", "file", "content", "about", "blob", "intent")
 }
 
 /** decodeURIComponent's rules: UTF-8 percent escapes; null for a malformed one. */

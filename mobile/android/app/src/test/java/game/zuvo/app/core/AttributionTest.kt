@@ -36,3 +36,30 @@ class AttributionTest {
     for ((payload, expected) in cases) assertEquals(expected, AdjustEventRequest.parse(payload), payload)
   }
 }
+
+class AttributionStateTest {
+  @Test
+  fun theAppHearsEachChangeOnce() {
+    val heard = mutableListOf<Pair<String, Any?>>()
+    val state = AttributionState().apply { listener = { method, argument -> heard += method to argument } }
+    val steps = listOf<(AttributionState) -> Unit>(
+      { it.attributionChanged(Attribution(mapOf("tracker_token" to "t1", "network" to "Ads"))) },
+      { it.attributionChanged(Attribution(mapOf("tracker_token" to "t1", "network" to "Ads"))) },
+      { it.linkOpened("game.zuvo.app://open?invite_code=FRIEND") },
+      { it.linkOpened("game.zuvo.app://open?other=1") },
+      { it.linkOpened("game.zuvo.app://open?channel_id=ch2") },
+      { it.attributionChanged(null) },
+    )
+    steps.forEach { it(state) }
+    assertEquals<List<Pair<String, Any?>>>(
+      listOf(
+        "onChannelId" to "t1",
+        "onAttributionParams" to "{\"tracker_token\":\"t1\",\"network\":\"Ads\"}",
+        "onInviteCode" to "FRIEND",
+        "onChannelId" to "ch2",
+      ),
+      heard,
+    )
+    assertEquals(AttributionValues("ch2", "FRIEND", emptyMap()), state.values)
+  }
+}

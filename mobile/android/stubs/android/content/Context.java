@@ -1,0 +1,12 @@
+package android.content;
+import android.content.pm.PackageManager;
+public abstract class Context {
+  public static final int RECEIVER_NOT_EXPORTED = 4;
+  public abstract Context getApplicationContext();
+  public abstract String getPackageName();
+  public abstract PackageManager getPackageManager();
+  public abstract ContentResolver getContentResolver();
+  public abstract java.io.File getFilesDir();
+  public abstract java.io.File getNoBackupFilesDir();
+  public abstract void startActivity(Intent intent);
+}
