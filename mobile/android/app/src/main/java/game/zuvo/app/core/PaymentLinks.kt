@@ -17,9 +17,6 @@ object PaymentLinks {
   private val SCHEME = Regex("^([A-Za-z][A-Za-z0-9+.-]*):")
   private val STORE_HOSTS = setOf("play.google.com", "apps.apple.com")
 
-  /** The payment apps whose links the host expects to hand over; their packages go into the manifest's queries. */
-  val PAYMENT_APP_SCHEMES = setOf("upi", "phonepe", "paytmmp", "tez", "gpay", "bhim", "credpay", "mobikwik", "amazonpay")
-
   fun target(uri: String): PaymentLinkTarget {
     val scheme = SCHEME.find(uri)?.groupValues?.get(1)?.lowercase() ?: return PaymentLinkTarget.Invalid
     return when (scheme) {
