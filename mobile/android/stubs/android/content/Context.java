@@ -1,7 +1,6 @@
 package android.content;
 import android.content.pm.PackageManager;
 public abstract class Context {
-  public static final int RECEIVER_NOT_EXPORTED = 4;
   public abstract Context getApplicationContext();
   public abstract String getPackageName();
   public abstract PackageManager getPackageManager();
