@@ -94,6 +94,13 @@ export async function cached(
     if (!existsSync(join(classes, '.complete'))) throw error;
     await rm(work, { recursive: true, force: true });
   });
+  // Older builds of the same sources are of no further use.
+  for (const entry of await readdir(cacheRoot)) {
+    const path = join(cacheRoot, entry);
+    if (entry.startsWith(`${name}-`) && !entry.endsWith('.tmp') && path !== classes) {
+      await rm(path, { recursive: true, force: true });
+    }
+  }
   return { classes };
 }
 

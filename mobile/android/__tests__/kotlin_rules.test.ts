@@ -31,7 +31,6 @@ describe('the host rules in plain Kotlin', () => {
         .replace(/\.class$/, '')
         .replaceAll('/', '.'),
     );
-    expect(testClasses.length).toBeGreaterThan(0);
     const result = await run('java', [
       `-Dzuvo.vectors=${vectors}`,
       '-cp',
@@ -40,7 +39,8 @@ describe('the host rules in plain Kotlin', () => {
       ...testClasses,
     ]);
     if (result.code !== 0) throw new Error(`JUnit reported failures:\n${result.output}`);
-    expect(result.output).toMatch(/^OK \(\d+ tests?\)$/m);
+    // JUnit's closing line, and not the one of a run that found no test.
+    expect(result.output).toMatch(/^OK \([1-9]\d* tests?\)$/m);
   });
 
   it('import nothing of Android, React Native or the attribution SDK', async () => {
