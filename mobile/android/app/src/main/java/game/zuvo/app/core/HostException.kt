@@ -9,6 +9,8 @@ class HostException(val code: String, message: String) : Exception(message) {
     const val UNTRUSTED_HOST = "untrusted_host"
     const val BUSY = "busy"
     const val UNAVAILABLE = "unavailable"
+    /** Anything the host did not expect; the app reads it as unknown. */
+    const val HOST_ERROR = "host_error"
 
     fun missingMethod(channel: String, method: String) =
       HostException(MISSING_PLUGIN, "No implementation found for method $method on channel $channel")

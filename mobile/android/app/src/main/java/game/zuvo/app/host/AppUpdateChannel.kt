@@ -175,7 +175,7 @@ class AppUpdateChannel(private val host: HostContext) {
         if (from is Activity) from.startActivity(intent) else context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
         reply.ok(null)
       } catch (e: RuntimeException) {
-        reply.fail("unavailable", e.message ?: "The setting cannot be opened")
+        reply.fail(HostException.UNAVAILABLE, e.message ?: "The setting cannot be opened")
       }
     }
   }

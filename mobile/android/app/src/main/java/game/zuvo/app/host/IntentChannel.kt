@@ -1,6 +1,7 @@
 package game.zuvo.app.host
 
 import com.facebook.react.bridge.UiThreadUtil
+import game.zuvo.app.core.HostArguments
 import game.zuvo.app.core.IntentLink
 import game.zuvo.app.core.PaymentLinkTarget
 import game.zuvo.app.core.PaymentLinks
@@ -21,12 +22,12 @@ class IntentChannel(private val host: HostContext) {
     "openPaymentUrl" to onUi { args -> openPaymentUrl(args.text("uri")) },
   )
 
-  private fun onUi(answer: (game.zuvo.app.core.HostArguments) -> Any?) = HostMethod { args, reply ->
+  private fun onUi(answer: (HostArguments) -> Any?) = HostMethod { args, reply ->
     UiThreadUtil.runOnUiThread {
       try {
         reply.ok(answer(args))
       } catch (e: Exception) {
-        reply.fail("host_error", e.message ?: e.javaClass.simpleName)
+        reply.fail(e)
       }
     }
   }

@@ -26,6 +26,11 @@ class Reply(private val promise: Promise) {
     promise.resolve(Json.stringify(value))
   }
 
+  /** A refusal keeps its code; anything else is a host error. */
+  fun fail(error: Exception) =
+    if (error is HostException) fail(error.code, error.message ?: error.code)
+    else fail(HostException.HOST_ERROR, error.message ?: error.javaClass.simpleName)
+
   @Synchronized
   fun fail(code: String, message: String) {
     if (answered) return
@@ -43,10 +48,8 @@ class HostContext(val react: ReactApplicationContext, val worker: ExecutorServic
     worker.execute {
       try {
         work()
-      } catch (e: HostException) {
-        reply.fail(e.code, e.message ?: e.code)
       } catch (e: Exception) {
-        reply.fail("host_error", e.message ?: e.javaClass.simpleName)
+        reply.fail(e)
       }
     }
   }
@@ -86,10 +89,8 @@ class ZuvoHostModule(context: ReactApplicationContext) : NativeZuvoHostSpec(cont
     }
     try {
       handler.call(HostArguments.fromJson(argsJson), reply)
-    } catch (e: HostException) {
-      reply.fail(e.code, e.message ?: e.code)
     } catch (e: Exception) {
-      reply.fail("host_error", e.message ?: e.javaClass.simpleName)
+      reply.fail(e)
     }
   }
 

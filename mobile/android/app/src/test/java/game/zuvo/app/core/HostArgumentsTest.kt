@@ -28,4 +28,11 @@ class HostArgumentsTest {
       assertEquals(HostException.INVALID_ARGUMENTS, assertFailsWith<HostException> { HostArguments.fromJson(json).requiredText("path") }.code, json)
     }
   }
+
+  @Test
+  fun anUnknownMethodIsAnsweredAsTheDeviceAnswersIt() {
+    val missing = HostException.missingMethod("com.example.rondix/app_update", "resume")
+    assertEquals("MissingPluginException", missing.code)
+    assertEquals("No implementation found for method resume on channel com.example.rondix/app_update", missing.message)
+  }
 }
