@@ -1,8 +1,18 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { schemeToPackageMap } from '../../../src/app/navigation_policy';
 import { appConfig } from '../../../src/config';
+import {
+  AdjustCallback,
+  AdjustMethod,
+  AppUpdateCallback,
+  AppUpdateMethod,
+  HostChannel,
+  IntentMethod,
+  PushPlatformMethod,
+  ScrollbarMethod,
+} from '../../../src/platform/host_channels';
 import { android, vectors } from './jvm';
 
 // What a device build cannot show until it is too late: the project's settings drifting away from
@@ -79,5 +89,42 @@ describe('the Android project', () => {
   it('commits no operator secret', () => {
     expect(read('.gitignore')).toMatch(/^app\/google-services\.json$/m);
     expect(read('gradle.properties')).toMatch(/^zuvoAdjustAppToken=$/m);
+  });
+});
+
+describe('the host module', () => {
+  const hostDir = join(android, 'app/src/main/java/game/zuvo/app/host');
+  const kotlin = readdirSync(hostDir)
+    .filter((name) => name.endsWith('.kt'))
+    .map((name) => readFileSync(join(hostDir, name), 'utf8'));
+  /** Channel name → the methods its Kotlin class answers. */
+  const answered = new Map(
+    kotlin.flatMap((text) => {
+      const name = /const val NAME = "([^"]+)"/.exec(text)?.[1];
+      return name === undefined
+        ? []
+        : [[name, new Set(all(/"(\w+)" to (?:HostMethod|onUi)\b/g, text))] as const];
+    }),
+  );
+
+  it.each([
+    [HostChannel.appUpdate, AppUpdateMethod],
+    [HostChannel.intentHandler, IntentMethod],
+    [HostChannel.pushPlatform, PushPlatformMethod],
+    [HostChannel.webViewScrollbar, ScrollbarMethod],
+    [HostChannel.adjust, AdjustMethod],
+  ])('answers every method of %s', (channel, methods) => {
+    expect([...(answered.get(channel) ?? [])].sort()).toEqual(Object.values(methods).sort());
+  });
+
+  it('makes only the calls into the app that the contract names', () => {
+    const core = read('app/src/main/java/game/zuvo/app/core/AttributionValues.kt');
+    const made = new Set([
+      ...kotlin.flatMap((text) => all(/\bcall\("(\w+)"/g, text)),
+      ...all(/tell\("(\w+)"/g, core),
+    ]);
+    expect([...made].sort()).toEqual(
+      [...Object.values(AppUpdateCallback), ...Object.values(AdjustCallback)].sort(),
+    );
   });
 });
