@@ -17,6 +17,7 @@ data class IntentLink(
   companion object {
     private const val PREFIX = "#Intent;"
     private val SCHEME = Regex("^[a-z][a-z0-9+.-]*$")
+    private const val FORBIDDEN_IN_HOST = "<>\\^|\u007f"
     private val PACKAGE = Regex("^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$")
 
     /** Reads "intent://…#Intent;scheme=…;package=…;S.browser_fallback_url=…;end"; null for anything else. */
@@ -24,6 +25,11 @@ data class IntentLink(
       if (!uri.regionMatches(0, "intent:", 0, 7, ignoreCase = true)) return null
       val hash = uri.indexOf('#')
       if (hash < 0 || !uri.startsWith(PREFIX, hash)) return null
+      // A host no URL parser accepts makes the whole link unreadable, as it does for the web view.
+      if (uri.startsWith("//", 7)) {
+        val host = uri.substring(9, hash).takeWhile { it != '/' && it != '?' }
+        if (host.any { it <= ' ' || it in FORBIDDEN_IN_HOST }) return null
+      }
       val extras = HashMap<String, String>()
       for (part in uri.substring(hash + PREFIX.length).split(';')) {
         val equals = part.indexOf('=')
