@@ -34,7 +34,7 @@ const APP_STATE = {
 
 function notificationHtml(n) {
   return (
-    '<button class="notification" data-key="' +
+    '<button class="notification" data-notification="' +
     n.key +
     '"><div class="app">Zuvo · ' +
     escape(n.channelName) +
@@ -98,7 +98,7 @@ function render(next) {
   newest = Math.max(newest ?? 0, ...next.shade.notifications.map((n) => n.key));
   if (
     !next.shade.notifications.some(
-      (n) => String(n.key) === $('heads-up').querySelector('[data-key]')?.dataset.key,
+      (n) => String(n.key) === $('heads-up').querySelector('[data-notification]')?.dataset.notification,
     )
   )
     $('heads-up').classList.add('hidden');
@@ -122,11 +122,12 @@ async function loadPreset() {
 }
 
 document.addEventListener('click', (e) => {
-  const tapped = e.target.closest('[data-key]');
+  // Notifications only: the app's own buttons carry data-key too.
+  const tapped = e.target.closest('[data-notification]');
   if (tapped) {
     setShade(false);
     $('heads-up').classList.add('hidden');
-    run('tap', { key: Number(tapped.dataset.key) });
+    run('tap', { key: Number(tapped.dataset.notification) });
     return;
   }
   if (e.target.id === 'shade-clear') run('clear');
