@@ -10,6 +10,7 @@ import { ChromiumWebViews } from './chromium/chromium_web_views';
 import type { WebViewSurface } from './chromium/web_view_surface';
 import { loadDemoApiChoices, saveDemoApiChoices, type DemoApiChoices } from './device_window/demo_api_panel';
 import { DesktopHost } from './host/desktop_host';
+import { whyManifestNotOffered } from './host/manifest_notes';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -177,6 +178,11 @@ export class DesktopPlatform {
     const demo = await this.options.early.demo;
     this.demoNetwork = demo;
     Object.assign(demo.api, await loadDemoApiChoices(this.paths.demoApiChoices), this.options.demoApi);
+    // The app offers such a manifest nothing and says nothing; the tester hears why here.
+    demo.api.onManifest((manifest) => {
+      const why = whyManifestNotOffered(manifest);
+      if (why !== undefined) simLog(`[SIM] "/app/version" has an update the app does not offer: ${why}`);
+    });
     if (demo.api.fault !== 'none' || demo.api.manifest !== 'none')
       simLog(`[SIM] The demo API answers: ${demo.api.fault}; "/app/version" serves: ${demo.api.manifest}`);
     simLog(
