@@ -23,7 +23,7 @@ import { EncryptedFileStore } from './node/encrypted_file_store';
 import { NodeRuntime } from './node/node_runtime';
 import { OfflineHttp } from './node/offline_http';
 import { runBackgroundHandler } from './phone/background_push';
-import { InstalledPackage, loadInstalledVersion, saveInstalledVersion } from './phone/installed_package';
+import { InstalledPackage, InstalledVersion } from './phone/installed_package';
 import { NotificationCenter } from './phone/notification_center';
 import { PermissionPrompt } from './phone/permission_prompt';
 import { PushEmulator } from './phone/push_emulator';
@@ -66,8 +66,10 @@ export class DesktopPlatform {
   readonly emulator: PushEmulator;
   readonly apps: SimulatorApps;
   readonly app: SimulatedApp;
+  /** The app's version on the phone: the first one, until an update replaces it. */
+  readonly installed: InstalledVersion;
   private readonly secureStore: EncryptedFileStore;
-  private readonly paths: { readonly installedVersion: string; readonly demoApiChoices: string };
+  private readonly demoApiChoicesPath: string;
   private demoNetwork: DemoNetwork | undefined;
   private session: ChromiumSession | undefined;
   private hostChannels: DesktopHost | undefined;
@@ -77,10 +79,8 @@ export class DesktopPlatform {
   constructor(private readonly options: DesktopPlatformOptions) {
     const { dataDir, simLog } = options;
     this.log = options.log;
-    this.paths = {
-      installedVersion: join(dataDir, 'installed-version.json'),
-      demoApiChoices: join(dirname(options.settingsPath), 'demo-api.json'),
-    };
+    this.installed = new InstalledVersion(join(dataDir, 'installed-version.json'));
+    this.demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
     this.secureStore = new EncryptedFileStore({ directory: dataDir });
     this.webViews = new ChromiumWebViews(undefined, simLog);
     this.center = new NotificationCenter(simLog, join(dataDir, 'notification-settings.json'));
@@ -141,7 +141,7 @@ export class DesktopPlatform {
   /** Keeps the side panel's demo API choices for the next run. */
   async saveDemoApiChoices(): Promise<void> {
     if (this.demoNetwork !== undefined)
-      await saveDemoApiChoices(this.paths.demoApiChoices, this.demoNetwork.api);
+      await saveDemoApiChoices(this.demoApiChoicesPath, this.demoNetwork.api);
   }
 
   /** Settles once the phone's own files are written. */
@@ -177,7 +177,7 @@ export class DesktopPlatform {
     const { simLog } = this.options;
     const demo = await this.options.early.demo;
     this.demoNetwork = demo;
-    Object.assign(demo.api, await loadDemoApiChoices(this.paths.demoApiChoices), this.options.demoApi);
+    Object.assign(demo.api, await loadDemoApiChoices(this.demoApiChoicesPath), this.options.demoApi);
     // The app offers such a manifest nothing and says nothing; the tester hears why here.
     demo.api.onManifest((manifest) => {
       const why = whyManifestNotOffered(manifest);
@@ -204,7 +204,7 @@ export class DesktopPlatform {
       secureStore: new EncryptedFileStore({ directory: this.options.dataDir }),
       http: this.http(),
       urlLauncher: this.apps,
-      packageInfo: new InstalledPackage(await loadInstalledVersion(this.paths.installedVersion)),
+      packageInfo: new InstalledPackage(await this.installed.load()),
       channels: this.channels(),
     };
   }
@@ -247,7 +247,7 @@ export class DesktopPlatform {
         // The new package replaces the app: the next run reads the version recorded here.
         installed: (version) => {
           (async () => {
-            await saveInstalledVersion(this.paths.installedVersion, version);
+            await this.installed.save(version);
             simLog('[SIM] The update is installed; the app starts again');
             await this.app.restart();
           })().catch((error: unknown) => simLog(`[SIM] Installing the update failed: ${errorText(error)}`));

@@ -52,8 +52,8 @@ class Simulator {
   ) {
     const simLog = (line: string): void => this.simLog(line);
     this.phone = new DesktopPlatform({ ...options, early, log: this.log, simLog });
-    const { app, emulator, center, prompt } = this.phone;
-    this.device = new DeviceControls({ app, emulator, center, prompt, simLog });
+    const { app, emulator, center, prompt, installed } = this.phone;
+    this.device = new DeviceControls({ app, emulator, center, prompt, installed, simLog });
     this.server = new DeviceWindowServer({
       projectRoot,
       handlers: new WindowControls(this.phone, this.device, simLog),

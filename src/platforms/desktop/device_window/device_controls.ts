@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../../lib/broadcast';
 import { FormatError } from '../../../lib/errors';
 import { decodeJsonExact, encodeJson, isJsonObject } from '../../../lib/json';
 import type { NotificationCenter, NotificationPermission, ShadeView } from '../phone/notification_center';
+import { FIRST_INSTALLED_VERSION } from '../phone/installed_package';
 import { PermissionPrompt } from '../phone/permission_prompt';
 import type { AppPresence, PushEmulator } from '../phone/push_emulator';
 import { PUSH_PRESETS, pushPresetData } from '../phone/push_presets';
@@ -20,6 +21,8 @@ export interface DeviceControlsOptions {
   readonly app: SimulatedApp;
   readonly emulator: PushEmulator;
   readonly center: NotificationCenter;
+  /** The app's version on the phone; without it there is no way back to the first one. */
+  readonly installed?: { reset(): Promise<void> };
   /** The phone's permission prompt; one of the controls' own when not given. */
   readonly prompt?: PermissionPrompt;
   readonly simLog: (line: string) => void;
@@ -110,6 +113,8 @@ export class DeviceControls {
       case 'restart':
         await app.restart();
         return this.state();
+      case 'firstversion':
+        return this.reinstallFirstVersion();
       default:
         throw new FormatError(`Unknown device command ${name}`);
     }
@@ -138,6 +143,23 @@ export class DeviceControls {
       message: { messageId: `0:${Date.now()}`, data },
       ...(notification === undefined ? {} : { notification }),
     });
+    return this.state();
+  }
+
+  /**
+   * The updates are uninstalled, so every manifest choice can be tried again on the same data
+   * directory: the app ends and starts again as the first version, its data kept.
+   */
+  private async reinstallFirstVersion(): Promise<unknown> {
+    const { app, installed, simLog } = this.options;
+    if (installed === undefined) throw new FormatError('This phone cannot go back to the first version');
+    const wasRunning = app.run !== undefined;
+    await app.stop();
+    await installed.reset();
+    simLog(
+      `[SIM] The updates are uninstalled: version ${FIRST_INSTALLED_VERSION.version} (${FIRST_INSTALLED_VERSION.buildNumber}) is installed`,
+    );
+    if (wasRunning) await app.launch();
     return this.state();
   }
 

@@ -1,3 +1,4 @@
+import { FIRST_INSTALLED_VERSION } from '../phone/installed_package';
 import { PUSH_PRESET_LABELS, PUSH_PRESETS } from '../phone/push_presets';
 
 const presetOptions = [
@@ -34,5 +35,5 @@ export const pushPanelHtml = `
   <section id="app-panel">
   <h2>App</h2>
   <div id="app-state" class="facts"></div>
-  <div class="row-buttons"><button id="app-home" type="button">To background</button><button id="app-open" type="button">To foreground</button><button id="app-restart" type="button">Restart app</button><button id="app-stop" type="button">Stop app</button></div>
+  <div class="row-buttons"><button id="app-home" type="button">To background</button><button id="app-open" type="button">To foreground</button><button id="app-restart" type="button">Restart app</button><button id="app-stop" type="button">Stop app</button><button id="app-first-version" type="button" title="Uninstall the updates: the app starts again as the first version, its data kept">Back to ${FIRST_INSTALLED_VERSION.version}</button></div>
   </section>`;

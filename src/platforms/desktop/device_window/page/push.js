@@ -145,6 +145,9 @@ $('app-home').addEventListener('click', () => run('home'));
 $('app-open').addEventListener('click', () => run('open'));
 $('app-restart').addEventListener('click', () => run('restart', {}, 'Restarted on the same data directory.'));
 $('app-stop').addEventListener('click', () => run('stop'));
+$('app-first-version').addEventListener('click', () =>
+  run('firstversion', {}, 'The updates are uninstalled; the app runs as the first version.'),
+);
 $('push-token-refresh').addEventListener('click', () => run('token', {}, 'A new token was sent.'));
 $('notif-permission').addEventListener('change', (e) => run('permission', { permission: e.target.value }));
 $('notif-channels').addEventListener('change', (e) => {
