@@ -100,6 +100,8 @@ export class DesktopPlatform {
       simLog,
     });
     this.apps = new SimulatorApps(simLog);
+    // The browser or the store comes up over the app, as on a phone.
+    this.apps.onOpened(() => this.app.setForeground(false));
     this.app = new SimulatedApp({
       emulator: this.emulator,
       center: this.center,

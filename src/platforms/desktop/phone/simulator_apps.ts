@@ -25,7 +25,17 @@ function shown(name: string): string {
  * carry tokens.
  */
 export class SimulatorApps implements UrlLauncher {
+  private openedListeners: ReadonlyArray<() => void> = [];
+
   constructor(private readonly simLog: (line: string) => void) {}
+
+  /** Calls `listener` whenever another app (the browser, the store) comes up over the app. */
+  onOpened(listener: () => void): () => void {
+    this.openedListeners = [...this.openedListeners, listener];
+    return () => {
+      this.openedListeners = this.openedListeners.filter((l) => l !== listener);
+    };
+  }
 
   async launch(url: string, _mode: LaunchMode): Promise<boolean> {
     if (!URL.canParse(url)) throw new LaunchError(`Cannot open a link that does not parse`, 'invalid_url');
@@ -34,15 +44,15 @@ export class SimulatorApps implements UrlLauncher {
     const listing = storeListingId(parsed);
     if (listing !== undefined) {
       this.simLog(`[SIM] Play Store opens the listing of ${shown(listing)}`);
-      return true;
+      return this.opened();
     }
     if (scheme === 'http' || scheme === 'https') {
       this.simLog(`[SIM] Browser opens a page on ${parsed.hostname}`);
-      return true;
+      return this.opened();
     }
     const app = schemeToPackageMap.get(scheme);
     this.simLog(
-      `[SIM] No app for ${scheme}: links is installed${app === undefined ? '' : ` (it would be ${app})`}`,
+      `[SIM] No installed app opens ${scheme}: links${app === undefined ? '' : ` (it would be ${app})`}`,
     );
     // What Android's launcher raises for a link no installed activity takes.
     throw new LaunchError(
@@ -70,7 +80,7 @@ export class SimulatorApps implements UrlLauncher {
       return false;
     }
     this.simLog(`[SIM] ${app ?? 'The app'} is not installed; the browser opens ${web.hostname}`);
-    return true;
+    return this.opened();
   }
 
   /** "openIntentUri": a browsable view of the intent's data; no app it names is installed here. */
@@ -91,15 +101,21 @@ export class SimulatorApps implements UrlLauncher {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; the browser opens ${new URL(intent.fallbackUrl).hostname}`,
       );
-      return true;
+      return this.opened();
     }
     if (intent.packageId !== undefined) {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; Play Store opens the listing of ${shown(intent.packageId)}`,
       );
-      return true;
+      return this.opened();
     }
     this.simLog(`[SIM] Intent for ${target}: no app takes it`);
     return false;
+  }
+
+  /** The other app is in front now, so the app is in the background until the user comes back. */
+  private opened(): true {
+    for (const listener of this.openedListeners) listener();
+    return true;
   }
 }
