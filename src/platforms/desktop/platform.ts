@@ -1,6 +1,8 @@
 import { dirname, join } from 'node:path';
 import { DEMO_SIGNING_CERT_SHA256 } from '../../../demo/download/demo_package';
 import { appConfig } from '../../config';
+import type { H5Ready } from '../../app/readiness';
+import type { Unsubscribe } from '../../lib/broadcast';
 import { errorText } from '../../lib/errors';
 import { main, registerPlatformIntegrations, type PlatformIntegration } from '../../main';
 import type { Platform } from '../../platform/platform';
@@ -73,6 +75,7 @@ export class DesktopPlatform {
   private demoNetwork: DemoNetwork | undefined;
   private session: ChromiumSession | undefined;
   private hostChannels: DesktopHost | undefined;
+  private readyListeners: ReadonlyArray<(page: H5Ready) => void> = [];
   // Each run of the app has web views of its own in the one browser.
   private webViews: ChromiumWebViews;
 
@@ -105,7 +108,12 @@ export class DesktopPlatform {
     this.app = new SimulatedApp({
       emulator: this.emulator,
       center: this.center,
-      launch: async (run) => main(await this.platformOf(run)),
+      launch: async (run) => {
+        const root = await main(await this.platformOf(run));
+        root.readiness.subscribe((page) => {
+          if (page !== undefined) for (const listener of this.readyListeners) listener(page);
+        });
+      },
       end: () => this.webViews.disposeAll(),
       openSettings: () => {
         simLog('[SIM] Notification settings: use the Notifications section of the side panel');
@@ -113,6 +121,14 @@ export class DesktopPlatform {
       },
       simLog,
     });
+  }
+
+  /** Calls `listener` each time the H5 page of any run becomes interactive; returns the unsubscribe. */
+  onReady(listener: (page: H5Ready) => void): Unsubscribe {
+    this.readyListeners = [...this.readyListeners, listener];
+    return () => {
+      this.readyListeners = this.readyListeners.filter((l) => l !== listener);
+    };
   }
 
   /** The demo servers, once they run. */

@@ -11,7 +11,11 @@ import { ConsoleLog } from './node/console_log';
 import { DesktopPlatform, type EarlyStart } from './platform';
 import type { StartOptions } from './start_options';
 
-const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
+/**
+ * What the simulator prints each time the H5 page becomes interactive, followed by " after N ms":
+ * the line people and scripts wait for (`--exit-after-ready` ends the run on the first one).
+ */
+export const SIMULATOR_READY_LINE = '[SIM] The H5 page is ready';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -32,9 +36,7 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
  * screenshots, the wait for the H5 page, and the shutdown.
  */
 class Simulator {
-  private readonly log = new ConsoleLog((line) => {
-    if (line.startsWith(READY_LINE)) this.ready();
-  });
+  private readonly log = new ConsoleLog();
   private readonly phone: DesktopPlatform;
   private readonly device: DeviceControls;
   private readonly server: DeviceWindowServer;
@@ -59,6 +61,10 @@ class Simulator {
       handlers: new WindowControls(this.phone, this.device, simLog),
     });
     app.frames((frame) => this.server.publish(frame));
+    this.phone.onReady((page) => {
+      this.simLog(`${SIMULATOR_READY_LINE} after ${page.elapsedMilliseconds} ms`);
+      this.ready();
+    });
     this.device.onChange(() => this.server.publishDevice(this.device.state()));
     this.server.publishDevice(this.device.state());
   }
@@ -157,7 +163,7 @@ class Simulator {
     this.simLog(`[SIM] Screenshot written: ${path}`);
   }
 
-  /** The H5 page is ready: the screenshot it was waited for, and the exit of a smoke run. */
+  /** The H5 page is ready the first time: the screenshot it was waited for, and the exit of a smoke run. */
   private ready(): void {
     if (!this.waitingForReady) return;
     this.waitingForReady = false;
