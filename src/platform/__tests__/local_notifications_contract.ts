@@ -5,6 +5,7 @@ import type {
   NotificationRequest,
   NotificationTap,
 } from '../local_notifications';
+import { transactionalChannel } from '../../services/push/push_delivery';
 
 /** One run of the app on a target's notification system. */
 export interface NotificationsRun {
@@ -28,17 +29,11 @@ export interface LocalNotificationsCapabilities {
   readonly showNeedsInitialize: boolean;
 }
 
+// The app's own channel, under other ids and importances.
 const channel = (id: string, importance: NotificationChannel['importance']): NotificationChannel => ({
+  ...transactionalChannel,
   id,
-  name: `Channel ${id}`,
-  description: '',
   importance,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  bypassDnd: false,
-  audioUsage: 'notification',
 });
 
 const request = (id: number, title: string, payload?: string): NotificationRequest => ({
