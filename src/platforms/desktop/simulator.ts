@@ -33,9 +33,10 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
 
 /**
  * The simulator's life: the phone and its adapters, the device window and its browser, the
- * screenshots, the wait for the H5 page, and the shutdown.
+ * screenshots, the wait for the H5 page, and the shutdown. `runSimulator` gives it the process's
+ * signals; `stop` closes everything without ending the process.
  */
-class Simulator {
+export class Simulator {
   private readonly log = new ConsoleLog();
   private readonly phone: DesktopPlatform;
   private readonly device: DeviceControls;
@@ -106,7 +107,8 @@ class Simulator {
     );
   }
 
-  private async stop(): Promise<void> {
+  /** Ends the app and closes the window, the browsers and the servers. */
+  async stop(): Promise<void> {
     this.shuttingDown = true;
     this.log.muted = true;
     await this.phone.app.stop();
