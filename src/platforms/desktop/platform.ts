@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { DEMO_SIGNING_CERT_SHA256 } from '../../../demo/download/demo_package';
 import { appConfig } from '../../config';
 import type { H5Ready } from '../../app/readiness';
-import type { Unsubscribe } from '../../lib/broadcast';
+import { BroadcastStream } from '../../lib/broadcast';
 import { errorText } from '../../lib/errors';
 import { main, registerPlatformIntegrations, type PlatformIntegration } from '../../main';
 import type { Platform } from '../../platform/platform';
@@ -70,12 +70,13 @@ export class DesktopPlatform {
   readonly app: SimulatedApp;
   /** The app's version on the phone: the first one, until an update replaces it. */
   readonly installed: InstalledVersion;
+  /** The H5 page of a run became interactive (again, after an attribution reload). */
+  readonly ready = new BroadcastStream<H5Ready>();
   private readonly secureStore: EncryptedFileStore;
   private readonly demoApiChoicesPath: string;
   private demoNetwork: DemoNetwork | undefined;
   private session: ChromiumSession | undefined;
   private hostChannels: DesktopHost | undefined;
-  private readyListeners: ReadonlyArray<(page: H5Ready) => void> = [];
   // Each run of the app has web views of its own in the one browser.
   private webViews: ChromiumWebViews;
 
@@ -104,14 +105,14 @@ export class DesktopPlatform {
     });
     this.apps = new SimulatorApps(simLog);
     // The browser or the store comes up over the app, as on a phone.
-    this.apps.onOpened(() => this.app.setForeground(false));
+    this.apps.opened.subscribe(() => this.app.setForeground(false));
     this.app = new SimulatedApp({
       emulator: this.emulator,
       center: this.center,
       launch: async (run) => {
         const root = await main(await this.platformOf(run));
         root.readiness.subscribe((page) => {
-          if (page !== undefined) for (const listener of this.readyListeners) listener(page);
+          if (page !== undefined) this.ready.publish(page);
         });
       },
       end: () => this.webViews.disposeAll(),
@@ -121,14 +122,6 @@ export class DesktopPlatform {
       },
       simLog,
     });
-  }
-
-  /** Calls `listener` each time the H5 page of any run becomes interactive; returns the unsubscribe. */
-  onReady(listener: (page: H5Ready) => void): Unsubscribe {
-    this.readyListeners = [...this.readyListeners, listener];
-    return () => {
-      this.readyListeners = this.readyListeners.filter((l) => l !== listener);
-    };
   }
 
   /** The demo servers, once they run. */

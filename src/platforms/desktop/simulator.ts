@@ -62,7 +62,7 @@ export class Simulator {
       handlers: new WindowControls(this.phone, this.device, simLog),
     });
     app.frames((frame) => this.server.publish(frame));
-    this.phone.onReady((page) => {
+    this.phone.ready.subscribe((page) => {
       this.simLog(`${SIMULATOR_READY_LINE} after ${page.elapsedMilliseconds} ms`);
       this.ready();
     });

@@ -1,4 +1,5 @@
 import { convertSocialAppUrlToScheme, schemeToPackageMap } from '../../../app/navigation_policy';
+import { BroadcastStream } from '../../../lib/broadcast';
 import { argumentsMap } from '../../../platform/host_channels';
 import { LaunchError, type LaunchMode, type UrlLauncher } from '../../../platform/url_launcher';
 import { parseIntentLink } from './intent_links';
@@ -25,17 +26,10 @@ function shown(name: string): string {
  * carry tokens.
  */
 export class SimulatorApps implements UrlLauncher {
-  private openedListeners: ReadonlyArray<() => void> = [];
+  /** Another app (the browser, the store) came up over the app. */
+  readonly opened = new BroadcastStream<void>();
 
   constructor(private readonly simLog: (line: string) => void) {}
-
-  /** Calls `listener` whenever another app (the browser, the store) comes up over the app. */
-  onOpened(listener: () => void): () => void {
-    this.openedListeners = [...this.openedListeners, listener];
-    return () => {
-      this.openedListeners = this.openedListeners.filter((l) => l !== listener);
-    };
-  }
 
   async launch(url: string, _mode: LaunchMode): Promise<boolean> {
     if (!URL.canParse(url)) throw new LaunchError(`Cannot open a link that does not parse`, 'invalid_url');
@@ -44,11 +38,11 @@ export class SimulatorApps implements UrlLauncher {
     const listing = storeListingId(parsed);
     if (listing !== undefined) {
       this.simLog(`[SIM] Play Store opens the listing of ${shown(listing)}`);
-      return this.opened();
+      return this.cameUp();
     }
     if (scheme === 'http' || scheme === 'https') {
       this.simLog(`[SIM] Browser opens a page on ${parsed.hostname}`);
-      return this.opened();
+      return this.cameUp();
     }
     const app = schemeToPackageMap.get(scheme);
     this.simLog(
@@ -80,7 +74,7 @@ export class SimulatorApps implements UrlLauncher {
       return false;
     }
     this.simLog(`[SIM] ${app ?? 'The app'} is not installed; the browser opens ${web.hostname}`);
-    return this.opened();
+    return this.cameUp();
   }
 
   /** "openIntentUri": a browsable view of the intent's data; no app it names is installed here. */
@@ -101,21 +95,21 @@ export class SimulatorApps implements UrlLauncher {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; the browser opens ${new URL(intent.fallbackUrl).hostname}`,
       );
-      return this.opened();
+      return this.cameUp();
     }
     if (intent.packageId !== undefined) {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; Play Store opens the listing of ${shown(intent.packageId)}`,
       );
-      return this.opened();
+      return this.cameUp();
     }
     this.simLog(`[SIM] Intent for ${target}: no app takes it`);
     return false;
   }
 
   /** The other app is in front now, so the app is in the background until the user comes back. */
-  private opened(): true {
-    for (const listener of this.openedListeners) listener();
+  private cameUp(): true {
+    this.opened.publish();
     return true;
   }
 }

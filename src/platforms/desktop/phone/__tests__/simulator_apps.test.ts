@@ -104,8 +104,9 @@ describe('the simulated phone', () => {
     ],
   ])('brings another app over the app for %s only when it opens', async (_what, open, times) => {
     let opened = 0;
-    apps.onOpened(() => opened++);
+    apps.opened.subscribe(() => opened++);
     await open(apps);
+    await Promise.resolve();
     expect(opened).toBe(times);
   });
 });
