@@ -5,21 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { whenH5Ready } from '../src/app/readiness';
-import { main } from '../src/main';
-import type { Platform } from '../src/platform/platform';
-import type { WebViewController } from '../src/platform/web_view';
-import { DesktopHost } from '../src/platforms/desktop/host/desktop_host';
-import { defaultSimulatorSettings } from '../src/platforms/desktop/host/simulator_settings';
-import { EncryptedFileStore } from '../src/platforms/desktop/node/encrypted_file_store';
-import { NodeRuntime } from '../src/platforms/desktop/node/node_runtime';
-import { InstalledPackage } from '../src/platforms/desktop/phone/installed_package';
-import { NotificationCenter } from '../src/platforms/desktop/phone/notification_center';
-import { PushEmulator } from '../src/platforms/desktop/phone/push_emulator';
-import { SimulatedApp } from '../src/platforms/desktop/phone/simulated_app';
-import { SimulatorApps } from '../src/platforms/desktop/phone/simulator_apps';
+import { findChromium } from '../src/platforms/desktop/chromium/chromium_path';
+import { ConsoleLog } from '../src/platforms/desktop/node/console_log';
+import { DesktopPlatform } from '../src/platforms/desktop/platform';
 import { SIMULATOR_READY_LINE } from '../src/platforms/desktop/simulator';
-import { zuvoFirebaseMessagingBackgroundHandler } from '../src/services/push/push_delivery';
 import type { Sampler, Suite } from './measure';
 import { launchDemoBrowser, openPlainPage } from './plain_page';
 
@@ -128,90 +117,52 @@ export async function startupRows(quick: boolean): Promise<Suite> {
       PLAIN_START_LINE,
     ) ?? NaN;
 
-  // The simulator's phone as `npm start` makes it, each run of the app on the same data directory
-  // with a store of its own over the same files, and the demo servers over HTTPS.
-  const simLog = (): void => {};
-  const center = new NotificationCenter(simLog, join(dataDir, 'notification-settings.json'));
-  await center.load();
-  const emulator: PushEmulator = new PushEmulator({
-    statePath: join(dataDir, 'push-emulator.json'),
-    center,
-    knownHandlers: [
-      {
-        handler: zuvoFirebaseMessagingBackgroundHandler,
-        module: new URL('../src/services/push/push_delivery.ts', import.meta.url).href,
-        exportName: 'zuvoFirebaseMessagingBackgroundHandler',
-      },
-    ],
-    presence: () => app.presence.value,
-    askPermission: async () => 'granted',
-    runInBackground: async () => {},
-    simLog,
-  });
-  await emulator.load();
-  await new EncryptedFileStore({ directory: dataDir }).open();
-  const runtime = new NodeRuntime();
-  let created: WebViewController[] = [];
+  // The simulator's phone as `npm start` composes it, on the demo servers and the browser above:
+  // each run of the app opens its store afresh on the same data directory and talks HTTPS.
   let onLine: (line: string, at: number) => void = () => {};
-  let started: ReturnType<typeof main> | undefined;
-  const host = new DesktopHost({
-    settings: defaultSimulatorSettings,
-    installationIdPath: join(dataDir, 'installation-id'),
-    hostWebView: () => created[0],
-    simLog,
-    apps: new SimulatorApps(simLog),
-  });
-  const app: SimulatedApp = new SimulatedApp({
-    emulator,
-    center,
-    launch: async (run) => {
-      const platform: Platform = {
-        runtime,
-        log: { write: (line) => onLine(line, performance.now()) },
-        ui: run.ui,
-        webViews: {
-          create: () => {
-            const webView = session.create();
-            created.push(webView);
-            return webView;
-          },
-        },
-        push: run.push,
-        notifications: run.notifications,
-        secureStore: new EncryptedFileStore({ directory: dataDir }),
-        http: demo.http(),
-        urlLauncher: new SimulatorApps(simLog),
-        packageInfo: new InstalledPackage(),
-        channels: host,
-      };
-      onLine('main()', performance.now());
-      started = main(platform);
-      await started;
+  const phone = new DesktopPlatform({
+    dataDir,
+    settingsPath: join(dataDir, 'settings.json'),
+    settingFlags: new Map(),
+    demoApi: {},
+    early: {
+      executablePath: findChromium() ?? '/usr/bin/chromium',
+      demo: Promise.resolve(demo),
+      session: Promise.resolve(session),
     },
-    end: async () => {
-      await Promise.all(created.map((webView) => webView.dispose()));
-      created = [];
-    },
-    openSettings: () => true,
-    simLog,
+    log: new (class extends ConsoleLog {
+      override write(line: string): void {
+        onLine(line, performance.now());
+      }
+    })(),
+    simLog: () => {},
   });
+  await phone.open([]);
+  const { app } = phone;
 
   const ttiPhases = new Phases('Where time to interactive goes', [
-    [PAGE_STARTED, 'main() to the first page request (web view, its set-up, user agent, attribution)'],
+    [
+      PAGE_STARTED,
+      "the app's start to the first page request (web view, its set-up, user agent, attribution)",
+    ],
     [PAGE_FINISHED, 'the page loading'],
     [READY, 'until the page is interactive (its own render, the probe)'],
   ]);
-  const mainToReady: Sampler = async () => {
+  const launchToReady: Sampler = async () => {
     const marks: Marks = new Map();
-    let start = 0;
+    const ready = new Promise<void>((resolve) => {
+      const stop = phone.ready.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    const start = performance.now();
     onLine = (line, at) => {
-      if (line === 'main()') start = at;
       for (const mark of [PAGE_STARTED, PAGE_FINISHED])
         if (line.startsWith(mark) && !marks.has(mark)) marks.set(mark, at - start);
     };
     await app.launch();
-    if (started === undefined) throw new Error('The app did not start');
-    await whenH5Ready((await started).readiness);
+    await ready;
     marks.set(READY, performance.now() - start);
     await app.stop();
     return ttiPhases.record(marks).get(READY) ?? NaN;
@@ -234,9 +185,9 @@ export async function startupRows(quick: boolean): Promise<Suite> {
         goal: 1.3,
       },
       {
-        name: "time to interactive, `main()` to ready, on the simulator's store and HTTPS",
+        name: "time to interactive, the app's start to ready, on the simulator's phone, store and HTTPS",
         baselineName: 'the same page from the same servers opened plainly, until its wrapper is visible',
-        subject: mainToReady,
+        subject: launchToReady,
         baseline: plainPage,
         samples: quick ? 3 : 5,
         goal: 1.1,
