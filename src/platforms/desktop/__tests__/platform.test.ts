@@ -25,7 +25,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await phone.app.stop();
-  await rm(dir, { recursive: true, force: true });
+  // A write the ended run had begun may still land while the folder is removed.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it.each([
