@@ -58,6 +58,25 @@ export default {
       to: { path: '^src/platforms/(desktop|testing)/' },
     },
     {
+      name: 'simulator-engine-rooms-apart',
+      comment:
+        'The web view and the Node adapters are the bottom of the simulator: they know neither the ' +
+        'other rooms nor the composition at its root.',
+      severity: 'error',
+      from: { path: '^src/platforms/desktop/(chromium|node)/', pathNot: notTests },
+      to: {
+        path: '^src/platforms/desktop/',
+        pathNot: '^src/platforms/desktop/$1/',
+      },
+    },
+    {
+      name: 'simulator-network-below-phone',
+      comment: 'The demo network serves the phone; it knows nothing of the phone, the host or the window.',
+      severity: 'error',
+      from: { path: '^src/platforms/desktop/network/', pathNot: notTests },
+      to: { path: '^src/platforms/desktop/(phone|host|device_window)/' },
+    },
+    {
       name: 'demo-without-adapters',
       comment:
         'The demo declares its own shapes: the simulator serves it, it knows nothing of the simulator.',

@@ -1,8 +1,8 @@
 // The baseline of the start-up row: the simulator's H5 entry page, from the same demo servers,
 // opened in the same Chromium by the plainest script, which prints one line once the page's
 // wrapper is visible. `node --import tsx bench/plain_page.ts <data dir>`.
-import { ChromiumSession } from '../src/platforms/desktop/chromium_session';
-import { DemoNetwork } from '../src/platforms/desktop/demo_network';
+import { ChromiumSession } from '../src/platforms/desktop/chromium/chromium_session';
+import { DemoNetwork } from '../src/platforms/desktop/network/demo_network';
 
 export const PLAIN_READY_LINE = 'plain page ready';
 export const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeJson } from '../src/lib/json';
-import { writeFileAtomic } from '../src/platforms/desktop/atomic_file';
-import { EncryptedFileStore } from '../src/platforms/desktop/encrypted_file_store';
+import { writeFileAtomic } from '../src/platforms/desktop/node/atomic_file';
+import { EncryptedFileStore } from '../src/platforms/desktop/node/encrypted_file_store';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent } from '../src/services/push/push_event_queue';
 import type { Sampler, Suite } from './measure';
 

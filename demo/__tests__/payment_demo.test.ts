@@ -7,7 +7,7 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
-import type { ChromiumWebView } from '../../src/platforms/desktop/chromium_web_view';
+import type { ChromiumWebView } from '../../src/platforms/desktop/chromium/chromium_web_view';
 import { bindTestPlatform, type TestPlatform } from '../../src/platforms/testing/test_platform';
 import { pressButton } from '../../src/platforms/testing/view_queries';
 import { PaymentPage } from '../../src/widgets/payment_page';

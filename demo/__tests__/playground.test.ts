@@ -14,7 +14,7 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../src/platforms/desktop/__tests__/chromium_harness';
-import type { ChromiumWebView } from '../../src/platforms/desktop/chromium_web_view';
+import type { ChromiumWebView } from '../../src/platforms/desktop/chromium/chromium_web_view';
 import {
   INSTALLATION_ID,
   REGISTER_URL,

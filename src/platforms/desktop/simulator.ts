@@ -9,32 +9,32 @@ import { main, registerPlatformIntegrations } from '../../main';
 import { zuvoFirebaseMessagingBackgroundHandler } from '../../services/push/push_delivery';
 import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewFactory } from '../../platform/web_view';
-import type { ChromiumSession } from './chromium_session';
-import type { ChromiumWebView } from './chromium_web_view';
-import { ConsoleLog } from './console_log';
-import { loadDemoApiChoices, saveDemoApiChoices } from './demo_api_panel';
-import type { DemoNetwork } from './demo_network';
-import { DesktopHost } from './desktop_host';
-import { runBackgroundHandler } from './background_push';
-import { DeviceWindowBrowser } from './device_browser';
-import { DeviceControls } from './device_controls';
-import { DeviceWindowServer } from './device_window';
-import { EncryptedFileStore } from './encrypted_file_store';
-import { InstalledPackage, loadInstalledVersion, saveInstalledVersion } from './installed_package';
-import { NodeRuntime } from './node_runtime';
-import { NotificationCenter } from './notification_center';
-import { OfflineHttp } from './offline_http';
-import { PushEmulator } from './push_emulator';
-import { SimulatedApp } from './simulated_app';
+import type { ChromiumSession } from './chromium/chromium_session';
+import type { ChromiumWebView } from './chromium/chromium_web_view';
+import { ConsoleLog } from './node/console_log';
+import { loadDemoApiChoices, saveDemoApiChoices } from './device_window/demo_api_panel';
+import type { DemoNetwork } from './network/demo_network';
+import { DesktopHost } from './host/desktop_host';
+import { runBackgroundHandler } from './phone/background_push';
+import { DeviceWindowBrowser } from './device_window/device_browser';
+import { DeviceControls } from './device_window/device_controls';
+import { DeviceWindowServer } from './device_window/device_window';
+import { EncryptedFileStore } from './node/encrypted_file_store';
+import { InstalledPackage, loadInstalledVersion, saveInstalledVersion } from './phone/installed_package';
+import { NodeRuntime } from './node/node_runtime';
+import { NotificationCenter } from './phone/notification_center';
+import { OfflineHttp } from './node/offline_http';
+import { PushEmulator } from './phone/push_emulator';
+import { SimulatedApp } from './phone/simulated_app';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
   settingsFromFlags,
   type SimulatorSettings,
-} from './simulator_settings';
-import { SimulatorApps } from './simulator_apps';
+} from './host/simulator_settings';
+import { SimulatorApps } from './phone/simulator_apps';
 import type { StartOptions } from './start_options';
-import { PageSurface, type WebViewSurface } from './web_view_surface';
+import { PageSurface, type WebViewSurface } from './chromium/web_view_surface';
 
 const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const READY_TIMEOUT_MS = 60_000;

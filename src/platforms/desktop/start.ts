@@ -2,9 +2,9 @@
 // they start before the rest of the simulator is loaded, and Chromium comes up while it loads.
 import { mkdir } from 'node:fs/promises';
 import { errorText } from '../../lib/errors';
-import { findChromium } from './chromium_path';
-import { DemoNetwork } from './demo_network';
-import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './desktop_ui';
+import { findChromium } from './chromium/chromium_path';
+import { DemoNetwork } from './network/demo_network';
+import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './phone/desktop_ui';
 import { parseStartOptions, usage, type StartOptions } from './start_options';
 
 async function start(options: StartOptions, executablePath: string): Promise<void> {
@@ -13,7 +13,7 @@ async function start(options: StartOptions, executablePath: string): Promise<voi
   // Failures are reported by the integrations that take these.
   demo.catch(() => {});
   // Playwright loads while the demo servers start.
-  const { ChromiumSession } = await import('./chromium_session');
+  const { ChromiumSession } = await import('./chromium/chromium_session');
   const network = await demo.then(
     (started) => started.loopback,
     // Without the demo servers the phone is offline; their integration says why.

@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { ApiFault, ManifestChoice } from '../../../demo/api/demo_api';
-import type { DemoApiChoices } from './demo_api_panel';
+import type { DemoApiChoices } from './device_window/demo_api_panel';
 
 export interface StartOptions {
   readonly headed: boolean;

@@ -45,7 +45,11 @@ export class NativeChannels {
       const { code, message, userInfo } = (error ?? {}) as NativeError;
       const text = typeof message === 'string' ? message : String(error);
       if (code === 'MissingPluginException') throw new MissingPluginException(text);
-      throw new PlatformException(typeof code === 'string' ? code : 'error', text, userInfo?.details ?? undefined);
+      throw new PlatformException(
+        typeof code === 'string' ? code : 'error',
+        text,
+        userInfo?.details ?? undefined,
+      );
     }
     return decodeJson(answer) as MethodValue;
   }

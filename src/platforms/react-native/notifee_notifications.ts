@@ -1,4 +1,9 @@
-import notifee, { AndroidImportance, AuthorizationStatus, EventType, type Event } from '@notifee/react-native';
+import notifee, {
+  AndroidImportance,
+  AuthorizationStatus,
+  EventType,
+  type Event,
+} from '@notifee/react-native';
 import type {
   ChannelInfo,
   LaunchDetails,
@@ -79,7 +84,10 @@ export class NotifeeNotifications implements LocalNotifications {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  async initialize(options: { readonly defaultIcon: string; readonly onTap?: (tap: NotificationTap) => void }): Promise<void> {
+  async initialize(options: {
+    readonly defaultIcon: string;
+    readonly onTap?: (tap: NotificationTap) => void;
+  }): Promise<void> {
     if (!this.listening) {
       this.listening = true;
       notifee.onForegroundEvent(handleNotificationEvent);
@@ -144,7 +152,10 @@ export class NotifeeNotifications implements LocalNotifications {
 
   async getChannels(): Promise<readonly ChannelInfo[] | undefined> {
     const channels = await notifee.getChannels();
-    return channels.map((c): ChannelInfo => ({ id: c.id, importance: importanceName(c.importance, c.blocked) }));
+    return channels.map((c): ChannelInfo => ({
+      id: c.id,
+      importance: importanceName(c.importance, c.blocked),
+    }));
   }
 
   async openNotificationSettings(): Promise<boolean | undefined> {

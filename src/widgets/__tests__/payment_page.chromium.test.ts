@@ -7,7 +7,7 @@ import {
   describeWithChromium,
   waitFor,
 } from '../../platforms/desktop/__tests__/chromium_harness';
-import type { ChromiumWebView } from '../../platforms/desktop/chromium_web_view';
+import type { ChromiumWebView } from '../../platforms/desktop/chromium/chromium_web_view';
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
 import { PAYMENT_LOAD_TIMEOUT_MS, PaymentPage, PaymentPageText } from '../payment_page';
 import { homeScreen, paymentRequestFor } from './payment_test_kit';

@@ -5,11 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { appConfig } from '../../../config';
 import type { NavigationDelegate } from '../../../platform/web_view';
-import { findChromium } from '../chromium_path';
-import { ChromiumSession, type LoopbackNetwork } from '../chromium_session';
-import type { ChromiumWebView } from '../chromium_web_view';
-import { DemoNetwork } from '../demo_network';
-import type { HostRoute, RoutedRequest, RoutedResponse } from '../host_routes';
+import { findChromium } from '../chromium/chromium_path';
+import { ChromiumSession, type LoopbackNetwork } from '../chromium/chromium_session';
+import type { ChromiumWebView } from '../chromium/chromium_web_view';
+import { DemoNetwork } from '../network/demo_network';
+import type { HostRoute, RoutedRequest, RoutedResponse } from '../chromium/host_routes';
 
 export const chromiumPath = findChromium();
 

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { EncryptedFileStore } from '../encrypted_file_store';
-import { NodeRuntime } from '../node_runtime';
+import { EncryptedFileStore } from '../node/encrypted_file_store';
+import { NodeRuntime } from '../node/node_runtime';
 import { describeWithChromium } from './chromium_harness';
 import { SimulatorHarness } from './simulator_harness';
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { DemoApiView } from '../demo_api_panel';
+import type { DemoApiView } from '../device_window/demo_api_panel';
 import { chromiumPath } from './chromium_harness';
 
 const root = resolve(import.meta.dirname, '../../../..');

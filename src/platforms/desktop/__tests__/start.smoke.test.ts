@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../chromium_path';
+import { findChromium } from '../chromium/chromium_path';
 
 const root = resolve(import.meta.dirname, '../../../..');
 const chromium = findChromium();

@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { afterAll } from 'vitest';
 import type { DemoRequest, DemoResponse } from '../../../../demo/demo_http';
 import { describeHttpContract, type ContractAnswer } from '../../../platform/__tests__/http_contract';
-import { DemoNetwork } from '../../desktop/demo_network';
+import { DemoNetwork } from '../../desktop/network/demo_network';
 import { FetchHttp, type FetchFunction } from '../fetch_http';
 
 let network: Promise<{ demo: DemoNetwork; dataDir: string; fetch: FetchFunction }> | undefined;
