@@ -4,9 +4,10 @@ const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const core = path.resolve(__dirname, '..', 'src');
+const assets = path.resolve(__dirname, '..', 'assets');
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
-  watchFolders: [core],
+  watchFolders: [core, assets],
   resolver: {
     nodeModulesPaths: [path.resolve(__dirname, 'node_modules')],
     // The simulator, the fakes and the tests are never part of the app.

@@ -4,6 +4,10 @@ import type { LocalDateTime, Runtime, Stopwatch, TimerHandle } from '../../platf
 import { localDateTimeOf, toLocaleName } from '../shared/device_clock';
 import { createStopwatchOn } from '../shared/stopwatch';
 
+/** Globals React Native provides (crypto's by react-native-get-random-values) that its types leave out. */
+declare const performance: { now(): number };
+declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };
+
 /** Timers, the clock, secure random bytes (react-native-get-random-values) and device facts. */
 export class DeviceRuntime implements Runtime {
   now(): number {

@@ -1,0 +1,51 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const mobile = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name: string) => join(mobile, 'node_modules', '.bin', name);
+const hermesc = join(mobile, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
+const out = mkdtemp(join(tmpdir(), 'zuvo-android-bundle-'));
+
+afterAll(async () => rm(await out, { recursive: true, force: true }));
+
+// Slow (a release bundle and its bytecode), so one file, one pass: each step needs the one before.
+describe('the device target builds for Android', () => {
+  it('type-checks the package with its adapters against React Native, bundles it with Metro and compiles the bundle with Hermes', async () => {
+    await run(bin('tsc'), ['-p', join(mobile, 'tsconfig.json')], { cwd: mobile });
+
+    const bundle = join(await out, 'index.android.bundle');
+    await run(
+      bin('react-native'),
+      [
+        'bundle',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.js',
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        join(await out, 'res'),
+        '--reset-cache',
+      ],
+      { cwd: mobile, maxBuffer: 64 * 1024 * 1024 },
+    );
+    const text = await readFile(bundle, 'utf8');
+    // The core came from src/, and the test fakes and the simulator did not.
+    expect(text).toContain('zuvo_push_state_v3');
+    expect(text).not.toContain('playwright');
+    expect(text).not.toContain('FakeWebView');
+
+    const bytecode = join(await out, 'index.android.hbc');
+    await run(hermesc, ['-emit-binary', '-O', '-out', bytecode, bundle], { maxBuffer: 64 * 1024 * 1024 });
+    expect((await stat(bytecode)).size).toBeGreaterThan(0);
+  }, 300_000);
+});

@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Makes sure the device target's own packages (React Native, Metro, the Hermes compiler) are in
+// mobile/node_modules before its tests run. The root install never holds them: the simulator's
+// users do not download React Native. When they are missing, they are installed from
+// mobile/package-lock.json with npm, and we say so.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const mobile = join(dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
+const marks = ['react-native/package.json', 'metro/package.json', 'hermes-compiler/package.json'];
+
+if (!marks.every((mark) => existsSync(join(mobile, 'node_modules', mark)))) {
+  console.log("The device target's packages are missing: installing them in mobile/ (npm ci)...");
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: mobile,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) {
+    console.error("Installing the device target's packages failed. Run: (cd mobile && npm ci)");
+    process.exit(1);
+  }
+  console.log("The device target's packages are installed.");
+}

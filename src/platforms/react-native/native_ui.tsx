@@ -1,0 +1,350 @@
+import { useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  BackHandler,
+  Image,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Unsubscribe } from '../../lib/broadcast';
+import { StateError } from '../../lib/errors';
+import { Observable } from '../../lib/observable';
+import { reportDetachedFailure } from '../../lib/tasks';
+import type {
+  AppLifecycleState,
+  DialogOptions,
+  Insets,
+  MessageBarOptions,
+  PushedRoute,
+  RootComponent,
+  Screen,
+  SystemBarStyle,
+  UiToolkit,
+  ViewNode,
+} from '../../platform/ui';
+import { RouteStack } from '../shared/route_stack';
+import { NativeWebView } from './native_web_view';
+import { WebViewHost } from './web_view_host';
+
+/** The UI toolkit on React Native: the route stack drawn by one root component. */
+export class NativeUi implements UiToolkit {
+  readonly navigator: RouteStack;
+  private root: RootComponent | undefined;
+  private initialized = false;
+  private readonly frames = new Observable<number>(0);
+  private postFrame: Array<() => void> = [];
+  private messageBar: MessageBarOptions | undefined;
+  private readonly lifecycle = new Observable<AppLifecycleState>('resumed');
+
+  constructor(private readonly assets: Readonly<Record<string, ImageSourcePropType>>) {
+    this.navigator = new RouteStack({ changed: () => this.frame() });
+  }
+
+  ensureInitialized(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    AppState.addEventListener('change', (state) => {
+      this.lifecycle.value = state === 'active' ? 'resumed' : state === 'background' ? 'paused' : 'inactive';
+    });
+    BackHandler.addEventListener('hardwareBackPress', () => this.navigator.back(guarded) !== 'atRoot');
+  }
+
+  attachRoot(root: RootComponent): void {
+    if (!this.initialized) throw new StateError('ensureInitialized must run before attachRoot');
+    if (this.root !== undefined) throw new StateError('A root is already attached');
+    this.root = root;
+    this.navigator.add(root.createHome(), '/', 'page', false);
+  }
+
+  showDialog(screen: Screen, options: DialogOptions): PushedRoute {
+    return this.navigator.add(screen, options.name, 'dialog', options.barrierDismissible);
+  }
+
+  showMessageBar(options: MessageBarOptions): void {
+    this.messageBar = options;
+    this.frame();
+    setTimeout(() => {
+      if (this.messageBar === options) this.messageBar = undefined;
+      this.frame();
+    }, options.durationMs ?? 4000);
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrame.push(callback);
+    this.frame();
+  }
+
+  requestRender(screen: Screen): void {
+    if (this.navigator.shown.some((e) => e.screen === screen)) this.frame();
+  }
+
+  addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
+    return this.lifecycle.subscribe((state) => guarded(() => observer(state)));
+  }
+
+  // The Android project fixes portrait and edge-to-edge bars; nothing to change at run time.
+  async setPreferredOrientations(): Promise<void> {}
+  async setEnabledSystemUiMode(): Promise<void> {}
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    StatusBar.setBarStyle(style.statusBarIconBrightness === 'dark' ? 'dark-content' : 'light-content');
+  }
+
+  viewInsets(): Insets {
+    const insets = initialWindowMetrics?.insets;
+    return {
+      top: insets?.top ?? 0,
+      left: insets?.left ?? 0,
+      right: insets?.right ?? 0,
+      bottom: insets?.bottom ?? 0,
+    };
+  }
+
+  /** The app's root element. */
+  readonly Root = (): ReactElement => {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => this.frames.subscribe(() => redraw()), []);
+    useEffect(() => {
+      const callbacks = this.postFrame;
+      this.postFrame = [];
+      for (const callback of callbacks) guarded(callback);
+    });
+    return (
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <View style={{ flex: 1 }}>
+          {this.navigator.shown.map((entry) => (
+            <View
+              key={entry.route.id}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                ...(entry.kind === 'dialog'
+                  ? { backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'center' }
+                  : {}),
+              }}
+            >
+              {entry.kind === 'dialog' && (
+                <Pressable
+                  style={{ position: 'absolute', inset: 0 }}
+                  onPress={() => this.navigator.tapBarrier()}
+                />
+              )}
+              <NodeView node={entry.screen.build()} assets={this.assets} />
+            </View>
+          ))}
+          {this.messageBar !== undefined && (
+            <View
+              style={{
+                position: 'absolute',
+                left: 16,
+                right: 16,
+                bottom: 32,
+                padding: 14,
+                backgroundColor: '#323232',
+                borderRadius: 4,
+              }}
+            >
+              <Text style={{ color: '#fff' }}>{this.messageBar.text}</Text>
+            </View>
+          )}
+        </View>
+      </SafeAreaProvider>
+    );
+  };
+
+  private frame(): void {
+    this.frames.value = this.frames.value + 1;
+  }
+}
+
+function guarded(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    reportDetachedFailure(error, 'UI callback failed');
+  }
+}
+
+const align = { start: 'left', center: 'center', end: 'right' } as const;
+
+/** One view tree node as React Native views. */
+function NodeView({
+  node,
+  assets,
+}: {
+  readonly node: ViewNode;
+  readonly assets: Readonly<Record<string, ImageSourcePropType>>;
+}): ReactElement | null {
+  const child = (n: ViewNode, key?: number): ReactNode => <NodeView key={key} node={n} assets={assets} />;
+  switch (node.kind) {
+    case 'column':
+      return <View style={node.shrinkWrap ? {} : { flex: 1 }}>{node.children.map(child)}</View>;
+    case 'row':
+      return <View style={{ flexDirection: 'row', alignItems: 'center' }}>{node.children.map(child)}</View>;
+    case 'stack':
+      return (
+        <View style={{ flex: 1 }}>
+          {node.children.map((c, i) => (
+            <View key={i} style={{ position: 'absolute', inset: 0 }}>
+              {child(c)}
+            </View>
+          ))}
+        </View>
+      );
+    case 'center':
+      return (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>{child(node.child)}</View>
+      );
+    case 'expanded':
+      return <View style={{ flex: 1 }}>{child(node.child)}</View>;
+    case 'box':
+      return (
+        <View
+          style={{
+            backgroundColor: node.color,
+            width: node.width,
+            height: node.height,
+            paddingTop: node.padding?.top,
+            paddingLeft: node.padding?.left,
+            paddingRight: node.padding?.right,
+            paddingBottom: node.padding?.bottom,
+          }}
+        >
+          {node.child === undefined ? null : child(node.child)}
+        </View>
+      );
+    case 'gap':
+      return <View style={{ width: node.size, height: node.size }} />;
+    case 'image': {
+      const source = assets[node.asset];
+      return source === undefined ? null : (
+        <Image
+          source={source}
+          style={{ width: node.width, height: node.height, borderRadius: node.borderRadius }}
+          resizeMode={node.fit}
+        />
+      );
+    }
+    case 'icon':
+      return <Text style={{ fontSize: node.size ?? 24, color: node.color }}>{iconGlyph(node.name)}</Text>;
+    case 'text':
+      return (
+        <Text
+          allowFontScaling={false}
+          style={{
+            fontSize: node.fontSize,
+            color: node.color,
+            fontWeight: node.fontWeight === undefined ? undefined : (String(node.fontWeight) as '400'),
+            textAlign: align[node.align ?? 'start'],
+          }}
+        >
+          {node.text}
+        </Text>
+      );
+    case 'button':
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={node.label}
+          disabled={!node.enabled}
+          onPress={() => node.onPressed !== undefined && guarded(node.onPressed)}
+          style={{
+            padding: 10,
+            borderRadius: 20,
+            opacity: node.enabled ? 1 : 0.4,
+            ...(node.variant === 'filled' ? { backgroundColor: '#6750A4' } : {}),
+            ...(node.variant === 'outlined' ? { borderWidth: 1, borderColor: '#79747E' } : {}),
+          }}
+        >
+          <Text
+            allowFontScaling={false}
+            style={{ color: node.variant === 'filled' ? '#fff' : '#6750A4', textAlign: 'center' }}
+          >
+            {node.variant === 'icon' ? iconGlyph(node.icon ?? '') : node.label}
+          </Text>
+        </Pressable>
+      );
+    case 'scroll':
+      return <ScrollView style={{ maxHeight: node.maxHeight }}>{child(node.child)}</ScrollView>;
+    case 'progress':
+      return (
+        <View style={{ height: 4, backgroundColor: '#E7E0EC', overflow: 'hidden' }}>
+          {node.value === undefined ? (
+            <ActivityIndicator />
+          ) : (
+            <View
+              style={{
+                width: `${Math.round(Math.min(1, Math.max(0, node.value)) * 100)}%`,
+                height: 4,
+                backgroundColor: '#6750A4',
+              }}
+            />
+          )}
+        </View>
+      );
+    case 'spinner':
+      return <ActivityIndicator size={node.size ?? 'large'} />;
+    case 'appBar':
+      return (
+        <View style={{ flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 }}>
+          {node.leading === undefined ? null : child(node.leading)}
+          <Text allowFontScaling={false} style={{ flex: 1, fontSize: 20, marginLeft: 12 }} numberOfLines={1}>
+            {node.title}
+          </Text>
+          {(node.actions ?? []).map(child)}
+        </View>
+      );
+    case 'webView':
+      return node.controller instanceof NativeWebView ? <WebViewHost controller={node.controller} /> : null;
+    case 'fade':
+      return child(node.child) as ReactElement;
+    case 'safeArea':
+      return <SafeArea node={node}>{child(node.child)}</SafeArea>;
+    case 'scaffold':
+      return (
+        <View style={{ flex: 1, backgroundColor: node.background }}>
+          {node.appBar === undefined ? null : child(node.appBar)}
+          <View style={{ flex: 1 }}>{child(node.body)}</View>
+        </View>
+      );
+  }
+}
+
+function SafeArea({
+  node,
+  children,
+}: {
+  readonly node: Extract<ViewNode, { kind: 'safeArea' }>;
+  readonly children: ReactNode;
+}): ReactElement {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={{
+        flex: 1,
+        paddingTop: node.top ? insets.top : 0,
+        paddingLeft: node.left ? insets.left : 0,
+        paddingRight: node.right ? insets.right : 0,
+        paddingBottom: node.bottom ? insets.bottom : 0,
+      }}
+    >
+      {children}
+    </View>
+  );
+}
+
+function iconGlyph(name: string): string {
+  return name === 'close'
+    ? '✕'
+    : name === 'arrow_back' || name === 'back'
+      ? '←'
+      : name === 'refresh'
+        ? '⟳'
+        : '•';
+}
