@@ -181,6 +181,7 @@ describeWithChromium('page handshake in Chromium, with real frames', () => {
     // The cross-origin frame goes to the site's own origin: still a frame, still without the key.
     await engine.raw(`setTimeout(() => { location.href = ${JSON.stringify(`${MAIN}/child`)}; })`, 'other');
     await until(() => engine.page.frame({ name: 'other' })?.url() === `${MAIN}/child`, 'the frame navigated');
+    await engine.page.frame({ name: 'other' })?.waitForLoadState('load');
     await engine.raw(rawPost(undefined, 'navigated frame'), 'other');
     engine.serve(`${MAIN}/next`, '<p>next</p>');
     await engine.load(`${MAIN}/next`);
