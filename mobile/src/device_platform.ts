@@ -20,11 +20,13 @@ function randomKey(): string {
   return Array.from(runtime.secureRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const ui = new NativeUi({
-  // Metro takes images by static require only.
+const ui = new NativeUi();
+
+/** The images the screens name; Metro takes them by static require only. */
+export const assets = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   [appConfig.appIconAsset]: require('../../assets/images/zuvo-app-icon.png') as number,
-});
+};
 
 /** The one platform of this JavaScript context: the app and a background delivery in it share it. */
 export const devicePlatform: Platform & { readonly ui: NativeUi } = {

@@ -4,7 +4,8 @@ import { zuvoFirebaseMessagingBackgroundHandler } from '../../src/services/push/
 import { detach } from '../../src/lib/tasks';
 import { registerFirebaseBackgroundHandler } from '../../src/platforms/react-native/firebase_push';
 import { registerNotifeeBackgroundHandler } from '../../src/platforms/react-native/notifee_notifications';
-import { devicePlatform } from './device_platform';
+import { ShellRoot } from '../../src/platforms/react-native/native_ui_root';
+import { assets, devicePlatform } from './device_platform';
 
 let started: 'none' | 'background' | 'app' = 'none';
 
@@ -29,6 +30,5 @@ export function App() {
     started = 'app';
     detach(main(devicePlatform), 'App start failed');
   }
-  const Root = devicePlatform.ui.Root;
-  return <Root />;
+  return <ShellRoot ui={devicePlatform.ui} assets={assets} />;
 }

@@ -1,174 +1,74 @@
 import { useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  AppState,
-  BackHandler,
   Image,
   Pressable,
   ScrollView,
-  StatusBar,
   Text,
   View,
   type ImageSourcePropType,
 } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Unsubscribe } from '../../lib/broadcast';
-import { StateError } from '../../lib/errors';
-import { Observable } from '../../lib/observable';
-import { reportDetachedFailure } from '../../lib/tasks';
-import type {
-  AppLifecycleState,
-  DialogOptions,
-  Insets,
-  MessageBarOptions,
-  PushedRoute,
-  RootComponent,
-  Screen,
-  SystemBarStyle,
-  UiToolkit,
-  ViewNode,
-} from '../../platform/ui';
-import { RouteStack } from '../shared/route_stack';
+import type { ViewNode } from '../../platform/ui';
+import { guarded, type NativeUi } from './native_ui';
 import { NativeWebView } from './native_web_view';
 import { WebViewHost } from './web_view_host';
 
-/** The UI toolkit on React Native: the route stack drawn by one root component. */
-export class NativeUi implements UiToolkit {
-  readonly navigator: RouteStack;
-  private root: RootComponent | undefined;
-  private initialized = false;
-  private readonly frames = new Observable<number>(0);
-  private postFrame: Array<() => void> = [];
-  private messageBar: MessageBarOptions | undefined;
-  private readonly lifecycle = new Observable<AppLifecycleState>('resumed');
-
-  constructor(private readonly assets: Readonly<Record<string, ImageSourcePropType>>) {
-    this.navigator = new RouteStack({ changed: () => this.frame() });
-  }
-
-  ensureInitialized(): void {
-    if (this.initialized) return;
-    this.initialized = true;
-    AppState.addEventListener('change', (state) => {
-      this.lifecycle.value = state === 'active' ? 'resumed' : state === 'background' ? 'paused' : 'inactive';
-    });
-    BackHandler.addEventListener('hardwareBackPress', () => this.navigator.back(guarded) !== 'atRoot');
-  }
-
-  attachRoot(root: RootComponent): void {
-    if (!this.initialized) throw new StateError('ensureInitialized must run before attachRoot');
-    if (this.root !== undefined) throw new StateError('A root is already attached');
-    this.root = root;
-    this.navigator.add(root.createHome(), '/', 'page', false);
-  }
-
-  showDialog(screen: Screen, options: DialogOptions): PushedRoute {
-    return this.navigator.add(screen, options.name, 'dialog', options.barrierDismissible);
-  }
-
-  showMessageBar(options: MessageBarOptions): void {
-    this.messageBar = options;
-    this.frame();
-    setTimeout(() => {
-      if (this.messageBar === options) this.messageBar = undefined;
-      this.frame();
-    }, options.durationMs ?? 4000);
-  }
-
-  addPostFrameCallback(callback: () => void): void {
-    this.postFrame.push(callback);
-    this.frame();
-  }
-
-  requestRender(screen: Screen): void {
-    if (this.navigator.shown.some((e) => e.screen === screen)) this.frame();
-  }
-
-  addLifecycleObserver(observer: (state: AppLifecycleState) => void): Unsubscribe {
-    return this.lifecycle.subscribe((state) => guarded(() => observer(state)));
-  }
-
-  // The Android project fixes portrait and edge-to-edge bars; nothing to change at run time.
-  async setPreferredOrientations(): Promise<void> {}
-  async setEnabledSystemUiMode(): Promise<void> {}
-
-  setSystemBarStyle(style: SystemBarStyle): void {
-    StatusBar.setBarStyle(style.statusBarIconBrightness === 'dark' ? 'dark-content' : 'light-content');
-  }
-
-  viewInsets(): Insets {
-    const insets = initialWindowMetrics?.insets;
-    return {
-      top: insets?.top ?? 0,
-      left: insets?.left ?? 0,
-      right: insets?.right ?? 0,
-      bottom: insets?.bottom ?? 0,
-    };
-  }
-
-  /** The app's root element. */
-  readonly Root = (): ReactElement => {
-    const [, redraw] = useReducer((n: number) => n + 1, 0);
-    useEffect(() => this.frames.subscribe(() => redraw()), []);
-    useEffect(() => {
-      const callbacks = this.postFrame;
-      this.postFrame = [];
-      for (const callback of callbacks) guarded(callback);
-    });
-    return (
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <View style={{ flex: 1 }}>
-          {this.navigator.shown.map((entry) => (
-            <View
-              key={entry.route.id}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                ...(entry.kind === 'dialog'
-                  ? { backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'center' }
-                  : {}),
-              }}
-            >
-              {entry.kind === 'dialog' && (
-                <Pressable
-                  style={{ position: 'absolute', inset: 0 }}
-                  onPress={() => this.navigator.tapBarrier()}
-                />
-              )}
-              <NodeView node={entry.screen.build()} assets={this.assets} />
-            </View>
-          ))}
-          {this.messageBar !== undefined && (
-            <View
-              style={{
-                position: 'absolute',
-                left: 16,
-                right: 16,
-                bottom: 32,
-                padding: 14,
-                backgroundColor: '#323232',
-                borderRadius: 4,
-              }}
-            >
-              <Text style={{ color: '#fff' }}>{this.messageBar.text}</Text>
-            </View>
-          )}
-        </View>
-      </SafeAreaProvider>
-    );
-  };
-
-  private frame(): void {
-    this.frames.value = this.frames.value + 1;
-  }
-}
-
-function guarded(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    reportDetachedFailure(error, 'UI callback failed');
-  }
+/** The app's root element: the toolkit's route stack, drawn again on every frame it asks for. */
+export function ShellRoot({
+  ui,
+  assets,
+}: {
+  readonly ui: NativeUi;
+  readonly assets: Readonly<Record<string, ImageSourcePropType>>;
+}): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => ui.onFrame(redraw), [ui]);
+  useEffect(() => ui.frameDrawn());
+  const { layers, messageBar } = ui.drawn;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={{ flex: 1 }}>
+        {layers.map((entry) => (
+          <View
+            key={entry.route.id}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              ...(entry.kind === 'dialog'
+                ? { backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'center' }
+                : {}),
+            }}
+          >
+            {entry.kind === 'dialog' && (
+              <Pressable
+                style={{ position: 'absolute', inset: 0 }}
+                onPress={() => ui.navigator.tapBarrier()}
+              />
+            )}
+            <NodeView node={entry.screen.build()} assets={assets} />
+          </View>
+        ))}
+        {messageBar !== undefined && (
+          <View
+            style={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 32,
+              padding: 14,
+              backgroundColor: '#323232',
+              borderRadius: 4,
+            }}
+          >
+            <Text allowFontScaling={false} style={{ color: '#fff' }}>
+              {messageBar}
+            </Text>
+          </View>
+        )}
+      </View>
+    </SafeAreaProvider>
+  );
 }
 
 const align = { start: 'left', center: 'center', end: 'right' } as const;
