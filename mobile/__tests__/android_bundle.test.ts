@@ -6,7 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const run = promisify(execFile);
+const exec = promisify(execFile);
+
+/** Runs a build step; a failure shows what the tool printed. */
+async function run(
+  file: string,
+  args: string[],
+  options: { cwd?: string; maxBuffer?: number } = {},
+): Promise<void> {
+  try {
+    await exec(file, args, { maxBuffer: 64 * 1024 * 1024, ...options });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`${file} failed:\n${stdout}\n${stderr}`.slice(0, 20_000), { cause: error });
+  }
+}
 const mobile = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name: string) => join(mobile, 'node_modules', '.bin', name);
 const hermesc = join(mobile, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
@@ -45,7 +59,7 @@ describe('the device target builds for Android', () => {
     expect(text).not.toContain('FakeWebView');
 
     const bytecode = join(await out, 'index.android.hbc');
-    await run(hermesc, ['-emit-binary', '-O', '-out', bytecode, bundle], { maxBuffer: 64 * 1024 * 1024 });
+    await run(hermesc, ['-emit-binary', '-O', '-out', bytecode, bundle]);
     expect((await stat(bytecode)).size).toBeGreaterThan(0);
   }, 300_000);
 });

@@ -95,10 +95,10 @@ export class NativeUi implements UiToolkit {
   async setPreferredOrientations(): Promise<void> {}
   async setEnabledSystemUiMode(): Promise<void> {}
 
+  /** Android draws edge to edge: the bars' colours are the theme's, their icons are set here. */
   setSystemBarStyle(style: SystemBarStyle): void {
     this.barStyle = style;
     StatusBar.setBarStyle(style.statusBarIconBrightness === 'dark' ? 'dark-content' : 'light-content');
-    StatusBar.setBackgroundColor(style.statusBarColor);
   }
 
   viewInsets(): Insets {

@@ -12,7 +12,7 @@ const system = vi.hoisted(() => ({
 vi.mock('react-native', () => ({
   AppState: { addEventListener: (_: string, listener: (s: string) => void) => (system.appState = listener) },
   BackHandler: { addEventListener: (_: string, listener: () => boolean) => (system.back = listener) },
-  StatusBar: { setBarStyle: (s: string) => system.barStyles.push(s), setBackgroundColor: () => {} },
+  StatusBar: { setBarStyle: (s: string) => system.barStyles.push(s) },
 }));
 vi.mock('react-native-safe-area-context', () => ({
   initialWindowMetrics: { insets: { top: 24, left: 0, right: 0, bottom: 16 } },
