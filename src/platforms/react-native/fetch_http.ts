@@ -19,12 +19,25 @@ export type FetchFunction = (
   },
 ) => Promise<Response>;
 
+export interface FetchHttpOptions {
+  readonly fetch?: FetchFunction;
+  /**
+   * A request still running after this long fails (default 120 s). The app's own deadlines are
+   * shorter; React Native's HTTP stack has none, and this keeps a stalled connection from being
+   * held for ever.
+   */
+  readonly deadlineMs?: number;
+}
+
 /** HTTP on `fetch`: each client aborts what it has in flight when it closes. */
 export class FetchHttp implements HttpClientFactory {
-  constructor(private readonly fetch: FetchFunction = (url, init) => globalThis.fetch(url, init)) {}
+  constructor(private readonly options: FetchHttpOptions = {}) {}
 
   create(): HttpClient {
-    return new FetchHttpClient(this.fetch);
+    return new FetchHttpClient(
+      this.options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      this.options.deadlineMs ?? 120_000,
+    );
   }
 }
 
@@ -32,7 +45,10 @@ class FetchHttpClient implements HttpClient {
   private closed = false;
   private readonly inFlight = new Set<AbortController>();
 
-  constructor(private readonly fetch: FetchFunction) {}
+  constructor(
+    private readonly fetch: FetchFunction,
+    private readonly deadlineMs: number,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpConnectionError('The HTTP client is closed');
@@ -43,6 +59,11 @@ class FetchHttpClient implements HttpClient {
       cancelled = true;
       abort.abort();
     });
+    let expired = false;
+    const deadline = setTimeout(() => {
+      expired = true;
+      abort.abort();
+    }, this.deadlineMs);
     this.inFlight.add(abort);
     try {
       const response = await this.fetch(request.url, {
@@ -61,9 +82,11 @@ class FetchHttpClient implements HttpClient {
       return { status: response.status, headers, body };
     } catch (error) {
       if (cancelled) throw new HttpCancelledError();
+      if (expired) throw new HttpConnectionError(`No complete answer within ${this.deadlineMs} ms`);
       if (error instanceof HttpCancelledError || error instanceof HttpConnectionError) throw error;
       throw new HttpConnectionError(this.closed ? 'The HTTP client was closed' : errorText(error));
     } finally {
+      clearTimeout(deadline);
       removeListener?.();
       this.inFlight.delete(abort);
     }

@@ -84,6 +84,8 @@ export const nativeWebViewCapabilities = Object.freeze({
 });
 
 interface PendingScript {
+  /** The load starts seen when it was sent: it belongs to the document of the last of them. */
+  readonly loadStarts: number;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly cancelTimer: () => void;
@@ -107,6 +109,9 @@ export class NativeWebView implements WebViewController {
   private url: string | undefined;
   private canGoBackNow = false;
   private nextScript = 1;
+  private loadStarts = 0;
+  /** The load start count of each key handed out and not yet taken. */
+  private readonly keyLoadStarts = new Map<string, number>();
   /** The load start whose document has not taken its key yet, and what waits on it. */
   private loading: { url: string; ready: boolean; cancelWait?: () => void } | undefined;
   /** A finished load held back one turn, so an error reported with it comes first. */
@@ -287,15 +292,16 @@ export class NativeWebView implements WebViewController {
         if (this.scripts.delete(id))
           reject(new JavaScriptError('The page did not answer the script in time'));
       });
-      this.scripts.set(id, { resolve, reject, cancelTimer });
+      this.scripts.set(id, { loadStarts: this.loadStarts, resolve, reject, cancelTimer });
       this.inject(pageRunScript(id, script, expression));
     });
   }
 
-  private failScripts(error: Error): void {
-    const pending = [...this.scripts.values()];
-    this.scripts.clear();
-    for (const script of pending) {
+  /** Fails the scripts sent before load start `before` (all without it). */
+  private failScripts(error: Error, before = Number.POSITIVE_INFINITY): void {
+    for (const [id, script] of [...this.scripts]) {
+      if (script.loadStarts >= before) continue;
+      this.scripts.delete(id);
       script.cancelTimer();
       script.reject(error);
     }
@@ -310,13 +316,19 @@ export class NativeWebView implements WebViewController {
     this.stateChanged(event);
     // Fired for new documents and for history changes alike; only a new document takes the key.
     const key = this.handshake.beginDocument(event.url);
+    this.loadStarts++;
+    this.keyLoadStarts.set(key, this.loadStarts);
+    // Only the latest few keys can still be taken.
+    for (const old of [...this.keyLoadStarts.keys()].slice(0, -8)) this.keyLoadStarts.delete(old);
     if (this.loading === undefined || this.loading.ready) this.loading = { url: event.url, ready: false };
     this.inject(pageKeyScript([...this.channels.keys()], key));
   }
 
-  private documentReady(url: string): void {
-    // The scripts of the document before it will never answer.
-    this.failScripts(new JavaScriptError('The page changed before the script answered'));
+  private documentReady(url: string, key: string): void {
+    // Scripts sent before this document's load started went to the one before it, which is gone.
+    const loadStart = this.keyLoadStarts.get(key) ?? this.loadStarts;
+    this.keyLoadStarts.clear();
+    this.failScripts(new JavaScriptError('The page changed before the script answered'), loadStart);
     const loading = this.loading;
     loading?.cancelWait?.();
     this.loading = { url, ready: true };
@@ -388,7 +400,7 @@ export class NativeWebView implements WebViewController {
     const post: PagePost = this.handshake.read(data, sender);
     switch (post.kind) {
       case 'ready':
-        this.documentReady(post.url);
+        this.documentReady(post.url, post.key);
         return;
       case 'message': {
         const handler = this.channels.get(post.channel);

@@ -4,7 +4,7 @@ import { Uri } from '../../lib/uri';
 /** What one post from the page turned out to be. */
 export type PagePost =
   /** The document that `beginDocument` keyed took its key: it is the main frame's new document. */
-  | { readonly kind: 'ready'; readonly url: string }
+  | { readonly kind: 'ready'; readonly url: string; readonly key: string }
   | {
       readonly kind: 'message';
       readonly channel: string;
@@ -74,7 +74,7 @@ export class PageHandshake {
       this.current = document;
       // Keys handed out before this one went to documents that are gone.
       this.candidates = this.candidates.slice(this.candidates.indexOf(document) + 1);
-      return { kind: 'ready', url: document.url };
+      return { kind: 'ready', url: document.url, key: document.key };
     }
     const id = ownField(note, 'r');
     if (typeof id !== 'string') return { kind: 'ignored', reason: 'notOurs' };

@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
-import { afterAll } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { DemoRequest, DemoResponse } from '../../../../demo/demo_http';
 import { describeHttpContract, type ContractAnswer } from '../../../platform/__tests__/http_contract';
+import { HttpConnectionError } from '../../../platform/http';
 import { DemoNetwork } from '../../desktop/network/demo_network';
 import { FetchHttp, type FetchFunction } from '../fetch_http';
 
@@ -65,6 +66,17 @@ function demoNetwork() {
   return network;
 }
 
+it('fails a request that outlives its deadline as a connection failure', async () => {
+  const { fetch } = await demoNetwork();
+  answer = 'hang';
+  const client = new FetchHttp({ fetch, deadlineMs: 50 }).create();
+  await expect(client.send({ method: 'GET', url: 'https://api.zuvo.example/', headers: [] })).rejects.toThrow(
+    HttpConnectionError,
+  );
+  for (const release of hung.splice(0)) release();
+  client.close();
+});
+
 afterAll(async () => {
   const opened = await network;
   await opened?.demo.close();
@@ -76,7 +88,7 @@ describeHttpContract('FetchHttp', {
     const { fetch } = await demoNetwork();
     received = [];
     return {
-      http: new FetchHttp(fetch),
+      http: new FetchHttp({ fetch }),
       url: 'https://api.zuvo.example',
       answer(next) {
         answer = next;

@@ -84,6 +84,26 @@ describe('react-native-webview adapter', () => {
     await expect(web.runJavaScriptReturningResult('1')).rejects.toThrow(JavaScriptError);
   });
 
+  it('answers a script sent while the next page starts from that page, and fails those the last page left', async () => {
+    const { web } = await shown();
+    const { onLoadStart } = web.currentProps;
+    const live = Object.getOwnPropertyDescriptor(NativeWebView.prototype, 'currentProps')?.get;
+    let sentDuringStart: Promise<unknown> | undefined;
+    // The engine reads the props on every event; these send a script as the next load starts.
+    Object.defineProperty(web, 'currentProps', {
+      get: () => ({
+        ...(live?.call(web) as typeof web.currentProps),
+        onLoadStart: (event: Parameters<typeof onLoadStart>[0]) => {
+          onLoadStart(event);
+          sentDuringStart ??= web.runJavaScriptReturningResult('typeof window.Bridge.postMessage');
+        },
+      }),
+    });
+    await web.loadRequest(`${MAIN_ORIGIN}/next`);
+    await settle();
+    await expect(sentDuringStart).resolves.toBe('function');
+  });
+
   it('issues a load of the URL already shown as a reload (Retry), and a popup through the delegate', async () => {
     const { web, events } = await shown();
     await web.loadRequest(PAGE);
