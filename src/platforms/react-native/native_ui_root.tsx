@@ -10,7 +10,8 @@ import {
 } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ViewNode } from '../../platform/ui';
-import { guarded, type NativeUi } from './native_ui';
+import { guarded } from '../shared/ui_host';
+import type { NativeUi } from './native_ui';
 import { NativeWebView } from './native_web_view';
 import { WebViewHost } from './web_view_host';
 
