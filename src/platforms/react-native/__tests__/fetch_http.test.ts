@@ -1,18 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, expect, it } from 'vitest';
-import type { DemoRequest, DemoResponse } from '../../../../demo/demo_http';
-import { describeHttpContract, type ContractAnswer } from '../../../platform/__tests__/http_contract';
+import { describeHttpContract } from '../../../platform/__tests__/http_contract';
 import { HttpConnectionError } from '../../../platform/http';
-import { DemoNetwork } from '../../desktop/network/demo_network';
+import { ContractNetwork } from '../../desktop/network/__tests__/contract_network';
+import type { DemoNetwork } from '../../desktop/network/demo_network';
 import { FetchHttp, type FetchFunction } from '../fetch_http';
-
-let network: Promise<{ demo: DemoNetwork; dataDir: string; fetch: FetchFunction }> | undefined;
-let answer: ContractAnswer | 'hang' | 'drop' = 'drop';
-let received: DemoRequest[] = [];
-let hung: Array<() => void> = [];
 
 interface Dispatcher {
   dispatch: unknown;
@@ -50,62 +42,30 @@ async function loopbackFetch(demo: DemoNetwork): Promise<FetchFunction> {
   return (url, init) => fetch(url, { ...init, dispatcher } as RequestInit);
 }
 
-function demoNetwork() {
-  network ??= (async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-fetch-contract-'));
-    const handle = async (request: DemoRequest): Promise<DemoResponse> => {
-      received.push(request);
-      if (answer === 'drop') return { drop: true };
-      if (answer === 'hang')
-        return new Promise((done) => hung.push(() => done({ status: 200, body: 'late' })));
-      return answer;
-    };
-    const demo = await DemoNetwork.start({ dataDir, sites: [{ host: 'api.zuvo.example', handle }] });
-    return { demo, dataDir, fetch: await loopbackFetch(demo) };
-  })();
-  return network;
-}
+const network = new ContractNetwork();
+let loopback: Promise<FetchFunction> | undefined;
+const fetchOnLoopback = async () => (loopback ??= loopbackFetch(await network.demo()));
 
-it('fails a request that outlives its deadline as a connection failure', async () => {
-  const { fetch } = await demoNetwork();
-  answer = 'hang';
-  const client = new FetchHttp({ fetch, deadlineMs: 50 }).create();
-  await expect(client.send({ method: 'GET', url: 'https://api.zuvo.example/', headers: [] })).rejects.toThrow(
-    HttpConnectionError,
-  );
-  for (const release of hung.splice(0)) release();
-  client.close();
-});
+afterAll(() => network.close());
 
-afterAll(async () => {
-  const opened = await network;
-  await opened?.demo.close();
-  if (opened !== undefined) await rm(opened.dataDir, { recursive: true, force: true });
-});
-
+// Node's HTTP stack writes its own Host and Connection before the request's headers (the phone's
+// writes them after); they are the stack's, not the client's, so they are left out.
 describeHttpContract('FetchHttp', {
   async create() {
-    const { fetch } = await demoNetwork();
-    received = [];
-    return {
-      http: new FetchHttp({ fetch }),
-      url: 'https://api.zuvo.example',
-      answer(next) {
-        answer = next;
-      },
-      // Node's HTTP stack writes its own Host and Connection before the request's headers (the
-      // phone's writes them after); they are the stack's, not the client's, so they are left out.
-      received: () =>
-        received.map((r) => ({
-          method: r.method,
-          url: r.url,
-          headers: r.rawHeaders.filter(([name]) => !['host', 'connection'].includes(name)),
-          body: r.body,
-        })),
-    };
+    return network.server(new FetchHttp({ fetch: await fetchOnLoopback() }), ['host', 'connection']);
   },
   async dispose() {
-    for (const release of hung) release();
-    hung = [];
+    network.release();
   },
+});
+
+it('fails a request that outlives its deadline as a connection failure', async () => {
+  const server = network.server(new FetchHttp({ fetch: await fetchOnLoopback(), deadlineMs: 50 }));
+  server.answer('hang');
+  const client = server.http.create();
+  await expect(client.send({ method: 'GET', url: `${server.url}/`, headers: [] })).rejects.toThrow(
+    HttpConnectionError,
+  );
+  network.release();
+  client.close();
 });
