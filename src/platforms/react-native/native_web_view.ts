@@ -211,13 +211,13 @@ export class NativeWebView implements WebViewController {
     this.live();
     const uri = Uri.tryParse(url);
     if (uri === undefined || uri.scheme === '') throw new ArgumentError('url', url, 'Not an absolute URL');
-    if (this.props.source?.uri !== url) {
-      this.update({ source: { uri: url } });
-      return;
-    }
-    // The same source again changes no prop, so the load is issued another way: a reload when the
-    // page is still there (Retry), else the page is sent there (and the delegate is asked).
-    if (this.url === url) this.surface?.reload();
+    const sameSource = this.props.source?.uri === url;
+    // The library loads a source only when the view is not at that URL already: a load of the
+    // page on show (Retry) is a reload, and one of a source given before is sent by the page.
+    if (this.url === url) {
+      if (!sameSource) this.update({ source: { uri: url } });
+      this.surface?.reload();
+    } else if (!sameSource) this.update({ source: { uri: url } });
     else this.inject(`location.assign(${JSON.stringify(url)}); true;`);
   }
 

@@ -120,6 +120,22 @@ describe('react-native-webview adapter', () => {
     expect(events.at(-1)).toBe(`finished ${MAIN_ORIGIN}/next`);
   });
 
+  it('reaches a source given before once the page has left it, and reloads a page it is on', async () => {
+    const { web, engine, events } = await shown();
+    const next = `${MAIN_ORIGIN}/next`;
+    engine.navigateFromPage(next);
+    await settle();
+    await web.loadRequest(PAGE);
+    await settle();
+    expect(await web.currentUrl()).toBe(PAGE);
+    engine.navigateFromPage(next);
+    await settle();
+    events.length = 0;
+    await web.loadRequest(next);
+    await settle();
+    expect(events).toEqual([`started ${next}`, `finished ${next}`]);
+  });
+
   it('renders with every URL left to the delegate and the library error page suppressed', async () => {
     const web = new NativeWebView(testWebViewOptions());
     expect(web.currentProps.originWhitelist).toEqual(['*']);

@@ -141,9 +141,13 @@ export class SimulatedNativeWebView {
       this.later(() => this.props.onMessage({ nativeEvent: { data: String(data), url: sender } }));
     };
     vm.runInContext('var window = this;', context);
-    (context as { __enginePost: unknown }).__enginePost = post;
+    Object.assign(context, {
+      __enginePost: post,
+      __engineNavigate: (to: string) => this.navigateFromPage(to),
+    });
     vm.runInContext(
-      'window.ReactNativeWebView = { postMessage: function (d) { __enginePost(String(d)); } };',
+      `window.ReactNativeWebView = { postMessage: function (d) { __enginePost(String(d)); } };
+       window.location = { href: ${JSON.stringify(url)}, assign: function (to) { __engineNavigate(String(to)); } };`,
       context,
     );
     return context;
