@@ -16,6 +16,7 @@ import {
   openPlayStore,
   schemeToPackageMap,
 } from '../navigation_policy';
+import { appServices } from '../../main';
 
 const INTENTS = HostChannel.intentHandler;
 const APK = 'https://cdn.example.com/files/zuvo.apk';
@@ -28,7 +29,11 @@ beforeEach(() => {
   t.host.answer(INTENTS, IntentMethod.openExternalUrl, true);
   t.host.answer(INTENTS, IntentMethod.openIntentUri, true);
   serveVersion(t, { body: '{"code":0,"data":null}' });
-  page = { mounted: true, updatePrompt: new UpdatePromptState() } as unknown as HostPage & {
+  page = {
+    mounted: true,
+    services: appServices,
+    updatePrompt: new UpdatePromptState(),
+  } as unknown as HostPage & {
     mounted: boolean;
   };
 });

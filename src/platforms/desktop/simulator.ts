@@ -36,7 +36,11 @@ import { SimulatorApps } from './phone/simulator_apps';
 import type { StartOptions } from './start_options';
 import { PageSurface, type WebViewSurface } from './chromium/web_view_surface';
 
-const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
+/**
+ * What the simulator prints each time the H5 page becomes interactive, followed by " after N ms":
+ * the line people and scripts wait for (`--exit-after-ready` ends the run on the first one).
+ */
+export const SIMULATOR_READY_LINE = '[SIM] The H5 page is ready';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -98,9 +102,7 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
   const { executablePath } = early;
 
   let ready: (() => void) | undefined;
-  const log = new ConsoleLog((line) => {
-    if (line.startsWith(READY_LINE)) ready?.();
-  });
+  const log = new ConsoleLog();
   const writeLine = (line: string): void => log.write(line);
 
   const secureStore = new EncryptedFileStore({ directory: options.dataDir });
@@ -219,7 +221,12 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
         packageInfo: new InstalledPackage(await loadInstalledVersion(installedVersionPath)),
         channels,
       };
-      await main(platform);
+      const root = await main(platform);
+      root.readiness.subscribe((page) => {
+        if (page === undefined) return;
+        simLog(`${SIMULATOR_READY_LINE} after ${page.elapsedMilliseconds} ms`);
+        ready?.();
+      });
     },
     end: () => webViews.disposeAll(),
     openSettings: () => {

@@ -14,6 +14,8 @@ export interface DemoNetworkOptions {
   readonly api?: DemoApi;
   /** Defaults to the demo host table over `api`. */
   readonly sites?: readonly DemoSite[];
+  /** Where the `[SIM]` lines about the stored certificates go. */
+  readonly simLog?: (line: string) => void;
 }
 
 /** The demo servers on loopback, and the two clients that may reach them: Chromium and `http`. */
@@ -30,6 +32,7 @@ export class DemoNetwork {
     const certificates = await loadDemoCertificates(
       join(options.dataDir, 'demo-ca'),
       sites.map((site) => site.host),
+      options.simLog,
     );
     return new DemoNetwork(api, certificates, await DemoServers.start({ certificates, sites }));
   }
