@@ -78,9 +78,36 @@ class FetchHttpClient implements HttpClient {
         headers[name.toLowerCase()] = value;
       });
       const total = Number(response.headers.get('content-length') ?? Number.NaN);
-      const body = await readBody(response, Number.isFinite(total) ? total : undefined, request.onProgress);
+      const sink = request.sink;
+      const take =
+        sink === undefined
+          ? undefined
+          : async (chunk: Uint8Array) => {
+              try {
+                await sink.write(chunk);
+              } catch (error) {
+                throw new SinkFailure(error);
+              }
+            };
+      if (sink?.start !== undefined) {
+        try {
+          sink.start(response.status, headers);
+        } catch (error) {
+          throw new SinkFailure(error);
+        }
+      }
+      const body = await readBody(
+        response,
+        Number.isFinite(total) ? total : undefined,
+        request.onProgress,
+        take,
+      );
       return { status: response.status, headers, body };
     } catch (error) {
+      if (error instanceof SinkFailure) {
+        abort.abort();
+        throw error.cause;
+      }
       if (cancelled) throw new HttpCancelledError();
       if (expired) throw new HttpConnectionError(`No complete answer within ${this.deadlineMs} ms`);
       if (error instanceof HttpCancelledError || error instanceof HttpConnectionError) throw error;
@@ -99,32 +126,46 @@ class FetchHttpClient implements HttpClient {
   }
 }
 
+/** What the request's sink threw: it ends the request and is what `send` fails with. */
+class SinkFailure {
+  constructor(readonly cause: unknown) {}
+}
+
 interface BodyReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;
 }
 
-/** The whole body; read piece by piece where the platform streams it (React Native's fetch does not). */
+/**
+ * The whole body, or, with `take`, each piece handed to it and an empty body. It is read piece by
+ * piece where the platform streams it; React Native's fetch does not, so there it is one piece.
+ */
 async function readBody(
   response: Response,
   total: number | undefined,
   onProgress: HttpRequest['onProgress'],
+  take?: (chunk: Uint8Array) => Promise<void>,
 ): Promise<Uint8Array> {
-  // React Native's Response has no body stream; Node's (in the tests) has.
   const stream = (response as { body?: { getReader?: () => BodyReader } }).body;
   const reader = typeof stream?.getReader === 'function' ? stream.getReader() : undefined;
   if (reader === undefined) {
     const body = new Uint8Array(await response.arrayBuffer());
+    if (take !== undefined && body.length > 0) await take(body);
     onProgress?.(body.length, total);
-    return body;
+    return take === undefined ? body : new Uint8Array(0);
   }
   const parts: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done || value === undefined) break;
-    parts.push(value);
+    if (take !== undefined) await take(value);
+    else parts.push(value);
     received += value.length;
     onProgress?.(received, total);
+  }
+  if (take !== undefined) {
+    if (received === 0) onProgress?.(0, total);
+    return new Uint8Array(0);
   }
   const body = new Uint8Array(received);
   let at = 0;

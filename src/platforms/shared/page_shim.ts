@@ -13,7 +13,7 @@
  */
 
 /** The page global the shim defines; non-writable, so a page cannot swap it. */
-export const SHIM_GLOBAL = '__zuvoShell__';
+export const SHIM_GLOBAL = '__ZUVO_SHELL__';
 /** The page global of the engine's message port. */
 export const NATIVE_PORT = 'ReactNativeWebView';
 

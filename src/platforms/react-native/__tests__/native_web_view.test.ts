@@ -62,7 +62,7 @@ describe('react-native-webview adapter', () => {
     ],
     [
       'a key it made itself',
-      `window.__zuvoShell__.setKey('mine'); ReactNativeWebView.postMessage(JSON.stringify({ zuvo: 1, k: 'mine', c: 'Bridge', m: 'x' }))`,
+      `window.__ZUVO_SHELL__.setKey('mine'); ReactNativeWebView.postMessage(JSON.stringify({ zuvo: 1, k: 'mine', c: 'Bridge', m: 'x' }))`,
     ],
     [
       'a raw post of the page',
@@ -78,7 +78,7 @@ describe('react-native-webview adapter', () => {
   it('fails a script the page never answers once its time is up, and keeps the shim out of reach', async () => {
     const { engine, web } = await shown();
     expect(
-      engine.run('window.__zuvoShell__ = null; window.Bridge = null; typeof window.Bridge.postMessage'),
+      engine.run('window.__ZUVO_SHELL__ = null; window.Bridge = null; typeof window.Bridge.postMessage'),
     ).toBe('function');
     await web.setJavaScriptMode('disabled');
     await expect(web.runJavaScriptReturningResult('1')).rejects.toThrow(JavaScriptError);
