@@ -4,14 +4,20 @@
 // users do not download React Native. When they are missing, they are installed from
 // mobile/package-lock.json with npm, and we say so.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const mobile = join(dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
-const marks = ['react-native/package.json', 'metro/package.json', 'hermes-compiler/package.json'];
+const manifest = JSON.parse(readFileSync(join(mobile, 'package.json'), 'utf8'));
+// Every package the manifest names, and the two tools the bundle test runs that come with them.
+const marks = [
+  ...Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }),
+  'metro',
+  'hermes-compiler',
+].map((name) => join(mobile, 'node_modules', name, 'package.json'));
 
-if (!marks.every((mark) => existsSync(join(mobile, 'node_modules', mark)))) {
+if (!marks.every((mark) => existsSync(mark))) {
   console.log("The device target's packages are missing: installing them in mobile/ (npm ci)...");
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: mobile,

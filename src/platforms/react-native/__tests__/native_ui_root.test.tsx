@@ -1,0 +1,134 @@
+import { act, create, type ReactTestRenderer } from 'react-test-renderer';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { Screen, ViewNode } from '../../../platform/ui';
+import { NativeUi } from '../native_ui';
+import { NativeWebView } from '../native_web_view';
+import { ShellRoot } from '../native_ui_root';
+import { testWebViewOptions } from './simulated_native_web_view';
+
+// React Native's views as plain host elements, named as the renderer shows them.
+vi.mock('react-native', () => ({
+  View: 'View',
+  Text: 'Text',
+  Image: 'Image',
+  Pressable: 'Pressable',
+  ScrollView: 'ScrollView',
+  ActivityIndicator: 'ActivityIndicator',
+  AppState: { addEventListener: () => ({ remove() {} }) },
+  BackHandler: { addEventListener: () => ({ remove() {} }) },
+  StatusBar: { setBarStyle: () => {} },
+}));
+vi.mock('react-native-safe-area-context', () => ({
+  initialWindowMetrics: { insets: { top: 24, left: 0, right: 0, bottom: 16 } },
+  SafeAreaProvider: ({ children }: { children: unknown }) => children,
+  useSafeAreaInsets: () => ({ top: 24, left: 0, right: 0, bottom: 16 }),
+}));
+vi.mock('react-native-webview', async () => {
+  const { forwardRef, createElement } = await import('react');
+  return { WebView: forwardRef((props: object, _ref) => createElement('RNCWebView', props)) };
+});
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let rendered: ReactTestRenderer | undefined;
+afterEach(() => {
+  act(() => rendered?.unmount());
+  rendered = undefined;
+});
+
+/** A screen whose tree a test sets and can change. */
+class TreeScreen implements Screen {
+  constructor(public tree: ViewNode) {}
+  build(): ViewNode {
+    return this.tree;
+  }
+  dispose(): void {}
+}
+
+function draw(home: Screen): { ui: NativeUi; root: ReactTestRenderer } {
+  const ui = new NativeUi();
+  ui.ensureInitialized();
+  ui.attachRoot({ settings: {} as never, createHome: () => home });
+  act(() => {
+    rendered = create(<ShellRoot ui={ui} assets={{ 'assets/images/zuvo-app-icon.png': 7 }} />);
+  });
+  return { ui, root: rendered as ReactTestRenderer };
+}
+
+const texts = (root: ReactTestRenderer) =>
+  root.root
+    .findAll((n) => (n.type as unknown) === 'Text')
+    .map((n) => (n.props.children as unknown[]).toString());
+
+it('draws the view tree with its texts, image and web view, unscaled, and runs a button', () => {
+  const pressed: string[] = [];
+  const web = new NativeWebView(testWebViewOptions());
+  const { root } = draw(
+    new TreeScreen({
+      kind: 'safeArea',
+      top: true,
+      left: true,
+      right: true,
+      bottom: false,
+      child: {
+        kind: 'stack',
+        children: [
+          { kind: 'webView', controller: web },
+          {
+            kind: 'column',
+            shrinkWrap: true,
+            children: [
+              {
+                kind: 'image',
+                asset: 'assets/images/zuvo-app-icon.png',
+                width: 136,
+                height: 136,
+                fit: 'cover',
+                borderRadius: 26,
+              },
+              { kind: 'text', text: 'Unable to connect. Please try again.', fontSize: 14, color: '#5D6470' },
+              {
+                kind: 'button',
+                variant: 'text',
+                label: 'Retry',
+                icon: 'refresh',
+                enabled: true,
+                onPressed: () => pressed.push('retry'),
+              },
+            ],
+          },
+        ],
+      },
+    }),
+  );
+  expect(texts(root)).toEqual(['Unable to connect. Please try again.', 'Retry']);
+  expect(
+    root.root.findAll((n) => (n.type as unknown) === 'Text').every((n) => n.props.allowFontScaling === false),
+  ).toBe(true);
+  expect(root.root.findByProps({ source: 7 }).props.style).toMatchObject({
+    width: 136,
+    height: 136,
+    borderRadius: 26,
+  });
+  expect(root.root.findByType('RNCWebView' as never).props.originWhitelist).toEqual(['*']);
+  expect(root.root.findAll((n) => n.props.style?.paddingTop === 24)).not.toHaveLength(0);
+  act(() => root.root.findByProps({ accessibilityLabel: 'Retry' }).props.onPress());
+  expect(pressed).toEqual(['retry']);
+});
+
+it('draws again when the screen asks, shows a dialog above with its barrier, and a determinate progress bar', () => {
+  const home = new TreeScreen({ kind: 'text', text: 'loading' });
+  const { ui, root } = draw(home);
+  home.tree = { kind: 'text', text: 'ready' };
+  act(() => ui.requestRender(home));
+  expect(texts(root)).toEqual(['ready']);
+  act(() => {
+    ui.showDialog(new TreeScreen({ kind: 'progress', value: 0.25 }), { barrierDismissible: true });
+  });
+  expect(root.root.findAll((n) => n.props.style?.width === '25%')).toHaveLength(1);
+  const barrier = root.root.findAll(
+    (n) => (n.type as unknown) === 'Pressable' && n.props.accessibilityLabel === undefined,
+  );
+  act(() => barrier[0]?.props.onPress());
+  expect(ui.drawn.layers.map((l) => l.kind)).toEqual(['page']);
+});
