@@ -1,6 +1,7 @@
-import { useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Animated,
   Image,
   Pressable,
   ScrollView,
@@ -204,7 +205,7 @@ function NodeView({
     case 'webView':
       return node.controller instanceof NativeWebView ? <WebViewHost controller={node.controller} /> : null;
     case 'fade':
-      return child(node.child) as ReactElement;
+      return <Fade node={node} assets={assets} />;
     case 'safeArea':
       return <SafeArea node={node}>{child(node.child)}</SafeArea>;
     case 'scaffold':
@@ -215,6 +216,45 @@ function NodeView({
         </View>
       );
   }
+}
+
+/** The key that names a fade's child; a change of it cross-fades. */
+function childKey(node: ViewNode): string | undefined {
+  return node.kind === 'box' || node.kind === 'button' ? node.key : undefined;
+}
+
+/** The new child at once, the one it replaced above it fading out. */
+function Fade({
+  node,
+  assets,
+}: {
+  readonly node: Extract<ViewNode, { kind: 'fade' }>;
+  readonly assets: Readonly<Record<string, ImageSourcePropType>>;
+}): ReactElement {
+  const key = childKey(node.child);
+  const shown = useRef<{ key: string | undefined; node: ViewNode }>({ key, node: node.child });
+  const [leaving, setLeaving] = useState<ViewNode | undefined>(undefined);
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = { key, node: node.child };
+    if (before.key === key) return;
+    setLeaving(before.node);
+    opacity.setValue(1);
+    Animated.timing(opacity, { toValue: 0, duration: node.durationMs, useNativeDriver: true }).start(() =>
+      setLeaving(undefined),
+    );
+  }, [key, node, opacity]);
+  return (
+    <View style={{ flex: 1 }}>
+      <NodeView node={node.child} assets={assets} />
+      {leaving !== undefined && (
+        <Animated.View pointerEvents="none" style={{ position: 'absolute', inset: 0, opacity }}>
+          <NodeView node={leaving} assets={assets} />
+        </Animated.View>
+      )}
+    </View>
+  );
 }
 
 function SafeArea({

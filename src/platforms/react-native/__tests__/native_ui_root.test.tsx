@@ -14,6 +14,19 @@ vi.mock('react-native', () => ({
   Pressable: 'Pressable',
   ScrollView: 'ScrollView',
   ActivityIndicator: 'ActivityIndicator',
+  Animated: {
+    View: 'AnimatedView',
+    Value: class {
+      constructor(public value: number) {}
+      setValue(value: number) {
+        this.value = value;
+      }
+    },
+    // The fade runs to its end at once, when the test says.
+    timing: (value: { setValue(v: number): void }, config: { toValue: number }) => ({
+      start: (done: () => void) => fades.push(() => (value.setValue(config.toValue), done())),
+    }),
+  },
   AppState: { addEventListener: () => ({ remove() {} }) },
   BackHandler: { addEventListener: () => ({ remove() {} }) },
   StatusBar: { setBarStyle: () => {} },
@@ -27,6 +40,8 @@ vi.mock('react-native-webview', async () => {
   const { forwardRef, createElement } = await import('react');
   return { WebView: forwardRef((props: object, _ref) => createElement('RNCWebView', props)) };
 });
+
+const fades = vi.hoisted(() => [] as Array<() => void>);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -131,4 +146,18 @@ it('draws again when the screen asks, shows a dialog above with its barrier, and
   );
   act(() => barrier[0]?.props.onPress());
   expect(ui.drawn.layers.map((l) => l.kind)).toEqual(['page']);
+});
+
+it('cross-fades the launch overlay away when its slot changes to the empty box', () => {
+  const overlay: ViewNode = { kind: 'box', key: 'launch-overlay', child: { kind: 'text', text: 'overlay' } };
+  const home = new TreeScreen({ kind: 'fade', durationMs: 220, child: overlay });
+  const { ui, root } = draw(home);
+  expect(texts(root)).toEqual(['overlay']);
+  home.tree = { kind: 'fade', durationMs: 220, child: { kind: 'box', key: 'empty' } };
+  act(() => ui.requestRender(home));
+  // Still drawn, above, while it fades; gone once the fade has run.
+  expect(root.root.findByType('AnimatedView' as never).props.pointerEvents).toBe('none');
+  expect(texts(root)).toEqual(['overlay']);
+  act(() => fades.splice(0).forEach((end) => end()));
+  expect(texts(root)).toEqual([]);
 });
