@@ -11,7 +11,6 @@ export default tseslint.config(
       'sdk/dist/',
       'mobile/node_modules/',
       'mobile/build/',
-      'mobile/android/',
     ],
   },
   js.configs.recommended,
@@ -32,7 +31,11 @@ export default tseslint.config(
   },
   {
     // React Native's types live in mobile/'s own install, so these files belong to its project.
-    files: ['src/platforms/react-native/**/*.{ts,tsx}', 'mobile/**/*.{ts,tsx}'],
+    files: [
+      'src/platforms/react-native/**/*.{ts,tsx}',
+      'mobile/src/**/*.{ts,tsx}',
+      'mobile/__tests__/**/*.{ts,tsx}',
+    ],
     languageOptions: {
       parserOptions: {
         projectService: false,

@@ -19,7 +19,7 @@ export default defineConfig({
       'sdk/**/__tests__/**/*.test.ts',
       'mobile/**/__tests__/**/*.test.{ts,tsx}',
     ],
-    exclude: ['**/node_modules/**'],
+    exclude: ['**/node_modules/**', 'mobile/node_modules/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Makes sure the device target's own packages (React Native, Metro, the Hermes compiler) are in
-// mobile/node_modules before its tests run. The root install never holds them: the simulator's
-// users do not download React Native. When they are missing, they are installed from
-// mobile/package-lock.json with npm, and we say so.
+// Makes sure the device target's own packages (React Native, Metro, the Hermes compiler, and the
+// Kotlin compiler the JVM checks use) are in mobile/node_modules before its tests run. The root
+// install never holds them: the simulator's users do not download React Native. When any is
+// missing, they are installed from mobile/package-lock.json with npm, and we say so.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
