@@ -49,6 +49,9 @@ describe('the device target builds for Android', () => {
         '--assets-dest',
         join(await out, 'res'),
         '--reset-cache',
+        // Few workers: the rest of the suite runs beside it.
+        '--max-workers',
+        '2',
       ],
       { cwd: mobile, maxBuffer: 64 * 1024 * 1024 },
     );
