@@ -30,7 +30,10 @@ export class NativeChannels {
     subscribe: (listener: (event: HostCallEvent) => void) => void,
   ) {
     this.table = new HostChannelTable((channel, method, args) => this.call(channel, method, args));
-    subscribe((event) => this.hostCall(event));
+    // The module ignores what the app answers its events; a failure is still seen in the log.
+    subscribe((event) =>
+      detach(this.hostCall(event), `Host call ${event.method} on ${event.channel} failed`),
+    );
   }
 
   channel(name: string): HostMethodChannel {
@@ -54,11 +57,9 @@ export class NativeChannels {
     return decodeJson(answer) as MethodValue;
   }
 
-  private hostCall(event: HostCallEvent): void {
-    // The host ignores what the app answers; a failure is still seen in the log.
-    detach(async () => {
-      const handler = this.table.appHandler(event.channel, event.method);
-      await handler({ method: event.method, arguments: decodeJson(event.argsJson) as MethodValue });
-    }, `Host call ${event.method} on ${event.channel} failed`);
+  /** A call from the host to the handler on its channel; what the handler answers, or its failure. */
+  async hostCall(event: HostCallEvent): Promise<MethodValue> {
+    const handler = this.table.appHandler(event.channel, event.method);
+    return handler({ method: event.method, arguments: decodeJson(event.argsJson) as MethodValue });
   }
 }

@@ -1,27 +1,38 @@
-import { AppState, BackHandler, StatusBar, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, StatusBar } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Unsubscribe } from '../../lib/broadcast';
-import { Observable } from '../../lib/observable';
-import type { AppLifecycleState, Insets, SystemBarStyle, UiToolkit } from '../../platform/ui';
+import { reportDetachedFailure } from '../../lib/tasks';
+import type { Insets, SystemBarStyle, ViewNode } from '../../platform/ui';
 import type { RouteEntry } from '../shared/route_stack';
-import { guarded, UiHost } from '../shared/ui_host';
+import { UiHost, type FrameChrome } from '../shared/ui_host';
 
-function lifecycleState(state: AppStateStatus): AppLifecycleState {
-  if (state === 'active') return 'resumed';
-  if (state === 'background') return 'paused';
-  return 'inactive';
+/** One drawn frame: the shown routes with the trees their screens built, and the message bar. */
+export interface NativeFrame {
+  readonly layers: ReadonlyArray<{ readonly entry: RouteEntry; readonly tree: ViewNode }>;
+  readonly messageBar: string | undefined;
 }
 
-/** The UI toolkit on React Native: the shared UI host, drawn by one root component. */
-export class NativeUi extends UiHost implements UiToolkit {
+/**
+ * The UI toolkit on React Native: the shared UI host, whose frames one root component draws.
+ * The back key comes through BackHandler, the foreground through AppState.
+ */
+export class NativeUi extends UiHost {
   private listening = false;
-  private readonly frames = new Observable<number>(0);
-  private barStyle: SystemBarStyle | undefined;
+  private view: ((frame: NativeFrame) => void) | undefined;
+  private shownFrame: NativeFrame = { layers: [], messageBar: undefined };
+  private appliedBarStyle: SystemBarStyle | undefined;
+  private backReachedRoot = false;
 
   constructor() {
-    super((milliseconds, callback) => {
-      const timer = setTimeout(callback, milliseconds);
-      return () => clearTimeout(timer);
+    super({
+      scheduler: {
+        nextFrame: (callback) => void setTimeout(callback, 0),
+        after: (ms, callback) => {
+          const timer = setTimeout(callback, ms);
+          return () => clearTimeout(timer);
+        },
+      },
+      report: (what, error) => reportDetachedFailure(error, `${what} failed`),
     });
   }
 
@@ -30,46 +41,64 @@ export class NativeUi extends UiHost implements UiToolkit {
     if (this.listening) return;
     this.listening = true;
     AppState.addEventListener('change', (state) => {
-      this.lifecycleState = lifecycleState(state);
+      // Android reports only these two; iOS's "inactive" is a passing state the app need not hear.
+      if (state === 'active' || state === 'background') this.setForeground(state === 'active');
     });
-    // True keeps the key from the system; at the root with nothing to do, the system closes the app.
-    BackHandler.addEventListener('hardwareBackPress', () => this.navigator.back(guarded) !== 'atRoot');
+    BackHandler.addEventListener('hardwareBackPress', () => {
+      this.backReachedRoot = false;
+      this.pressBack();
+      // False leaves the key to the system, which closes the app.
+      return !this.backReachedRoot;
+    });
   }
 
-  // The Android project fixes portrait and edge-to-edge bars; nothing to change at run time.
-  async setPreferredOrientations(): Promise<void> {}
-  async setEnabledSystemUiMode(): Promise<void> {}
+  /** The frame on show. */
+  get frame(): NativeFrame {
+    return this.shownFrame;
+  }
 
-  /** Android draws edge to edge: the bars' colours are the theme's, their icons are set here. */
-  setSystemBarStyle(style: SystemBarStyle): void {
-    this.barStyle = style;
-    StatusBar.setBarStyle(style.statusBarIconBrightness === 'dark' ? 'dark-content' : 'light-content');
+  /** The root component mounts: it is handed every frame from now on, this one first. */
+  attachView(draw: (frame: NativeFrame) => void): Unsubscribe {
+    this.view = draw;
+    this.scheduleFrame();
+    return () => {
+      if (this.view === draw) this.view = undefined;
+    };
   }
 
   viewInsets(): Insets {
     const insets = initialWindowMetrics?.insets;
     return {
-      top: insets?.top ?? 0,
+      top: this.systemUiOverlays.includes('top') ? (insets?.top ?? 0) : 0,
       left: insets?.left ?? 0,
       right: insets?.right ?? 0,
-      bottom: insets?.bottom ?? 0,
+      bottom: this.systemUiOverlays.includes('bottom') ? (insets?.bottom ?? 0) : 0,
     };
   }
 
-  /** What is drawn now, bottom first, and the message bar on show. */
-  get drawn(): { readonly layers: readonly RouteEntry[]; readonly messageBar: string | undefined } {
-    return { layers: this.navigator.shown, messageBar: this.messageBar };
+  protected backAtRoot(): void {
+    this.backReachedRoot = true;
   }
 
-  /** Calls `listener` whenever something drawn changed; returns its removal. */
-  onFrame(listener: () => void): Unsubscribe {
-    return this.frames.subscribe(() => listener());
-  }
-
-  protected frame(): void {
-    // A screen with a bar style of its own has it while it is shown.
-    const style = this.navigator.shownBarStyle;
-    if (style !== undefined && style !== this.barStyle) this.setSystemBarStyle(style);
-    this.frames.value = this.frames.value + 1;
+  protected drawFrame(shown: readonly RouteEntry[], chrome: () => FrameChrome): boolean {
+    const draw = this.view;
+    // Nothing is drawn before the root component mounts; the post-frame callbacks wait for it.
+    if (draw === undefined) return false;
+    let layers: NativeFrame['layers'];
+    try {
+      layers = shown.map((entry) => ({ entry, tree: entry.screen.build() }));
+    } catch (error) {
+      reportDetachedFailure(error, 'Building a screen failed');
+      return false;
+    }
+    const { messageBar, barStyle } = chrome();
+    // Android draws edge to edge: the bars' colours are the theme's, their icons are set here.
+    if (barStyle !== undefined && barStyle !== this.appliedBarStyle) {
+      this.appliedBarStyle = barStyle;
+      StatusBar.setBarStyle(barStyle.statusBarIconBrightness === 'dark' ? 'dark-content' : 'light-content');
+    }
+    this.shownFrame = { layers, messageBar };
+    draw(this.shownFrame);
+    return true;
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -10,13 +10,13 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { reportDetachedFailure } from '../../lib/tasks';
 import type { ViewNode } from '../../platform/ui';
-import { guarded } from '../shared/ui_host';
-import type { NativeUi } from './native_ui';
+import type { NativeFrame, NativeUi } from './native_ui';
 import { NativeWebView } from './native_web_view';
 import { WebViewHost } from './web_view_host';
 
-/** The app's root element: the toolkit's route stack, drawn again on every frame it asks for. */
+/** The app's root element: it draws each frame the toolkit hands it. */
 export function ShellRoot({
   ui,
   assets,
@@ -24,14 +24,12 @@ export function ShellRoot({
   readonly ui: NativeUi;
   readonly assets: Readonly<Record<string, ImageSourcePropType>>;
 }): ReactElement {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => ui.onFrame(redraw), [ui]);
-  useEffect(() => ui.frameDrawn());
-  const { layers, messageBar } = ui.drawn;
+  const [frame, setFrame] = useState<NativeFrame>(ui.frame);
+  useEffect(() => ui.attachView(setFrame), [ui]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={{ flex: 1 }}>
-        {layers.map((entry) => (
+        {frame.layers.map(({ entry, tree }) => (
           <View
             key={entry.route.id}
             style={{
@@ -43,15 +41,12 @@ export function ShellRoot({
             }}
           >
             {entry.kind === 'dialog' && (
-              <Pressable
-                style={{ position: 'absolute', inset: 0 }}
-                onPress={() => ui.navigator.tapBarrier()}
-              />
+              <Pressable style={{ position: 'absolute', inset: 0 }} onPress={() => ui.tapBarrier()} />
             )}
-            <NodeView node={entry.screen.build()} assets={assets} />
+            <NodeView node={tree} assets={assets} />
           </View>
         ))}
-        {messageBar !== undefined && (
+        {frame.messageBar !== undefined && (
           <View
             style={{
               position: 'absolute',
@@ -64,7 +59,7 @@ export function ShellRoot({
             }}
           >
             <Text allowFontScaling={false} style={{ color: '#fff' }}>
-              {messageBar}
+              {frame.messageBar}
             </Text>
           </View>
         )}
@@ -155,7 +150,7 @@ function NodeView({
           accessibilityRole="button"
           accessibilityLabel={node.label}
           disabled={!node.enabled}
-          onPress={() => node.onPressed !== undefined && guarded(node.onPressed)}
+          onPress={() => node.onPressed !== undefined && pressed(node.onPressed)}
           style={{
             padding: 10,
             borderRadius: 20,
@@ -278,6 +273,15 @@ function SafeArea({
       {children}
     </View>
   );
+}
+
+/** A button's action: what it throws is reported, not handed to React Native. */
+function pressed(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    reportDetachedFailure(error, 'Button action failed');
+  }
 }
 
 function iconGlyph(name: string): string {

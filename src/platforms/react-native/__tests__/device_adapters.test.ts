@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { describeUrlLauncherContract } from '../../../platform/__tests__/url_launcher_contract';
 import { LaunchError } from '../../../platform/url_launcher';
 import { DevicePackageInfo } from '../device_package_info';
 import { DeviceRuntime } from '../device_runtime';
@@ -23,6 +24,21 @@ vi.mock('react-native', () => ({
 vi.mock('react-native-device-info', () => ({
   default: { getBundleId: () => 'game.zuvo.app', getVersion: () => '1.4.0', getBuildNumber: () => '140' },
 }));
+
+// A phone with a browser and no other app, as Linking answers there.
+const web = (url: string): boolean => /^https?:\/\/[^/\s]+/.test(url);
+
+describeUrlLauncherContract('LinkingLauncher', () => {
+  device.canOpen = async (url) => web(url);
+  device.open = async (url) => {
+    if (!web(url)) throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+  };
+  return {
+    launcher: new LinkingLauncher(),
+    opens: ['https://www.zuvo.example/help'],
+    opensNot: ['tg://resolve?domain=zuvo', 'not a link'],
+  };
+});
 
 describe('URL launcher on Linking', () => {
   it.each([

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdateCallback, HostChannel } from '../../../platform/host_channels';
+import { describeMethodChannelsContract } from '../../../platform/__tests__/method_channels_contract';
+import {
+  AdjustMethod,
+  AppUpdateCallback,
+  HostChannel,
+  PushPlatformMethod,
+} from '../../../platform/host_channels';
 import { MissingPluginException, PlatformException, type MethodCall } from '../../../platform/method_channel';
 import { NativeChannels, type HostCallEvent, type HostModule } from '../native_channels';
 
@@ -21,6 +27,39 @@ const rejection = (code: string, message: string, details?: unknown) => () =>
   Promise.reject(
     Object.assign(new Error(message), { code, userInfo: details === undefined ? null : { details } }),
   );
+
+const answered = new Map([
+  [`${HostChannel.adjust} ${AdjustMethod.getChannelId}`, '"ch-1"'],
+  [`${HostChannel.pushPlatform} ${PushPlatformMethod.getInstallationId}`, '"id-1"'],
+]);
+
+describeMethodChannelsContract('NativeChannels', {
+  answers: [
+    { channel: HostChannel.adjust, method: AdjustMethod.getChannelId, args: null },
+    { channel: HostChannel.pushPlatform, method: PushPlatformMethod.getInstallationId, args: null },
+  ],
+  // Values cross the module as JSON text.
+  capabilities: { copiesValues: true },
+  async create() {
+    // The module as it answers: the contract's calls, and the missing-method rejection for any other.
+    const { channels } = host(async (channel, method) => {
+      const answer = answered.get(`${channel} ${method}`);
+      if (answer !== undefined) return answer;
+      throw Object.assign(new Error(`No implementation found for method ${method} on channel ${channel}`), {
+        code: 'MissingPluginException',
+      });
+    });
+    return {
+      channels,
+      callApp: async (channel, method, args) =>
+        JSON.parse(
+          JSON.stringify(
+            (await channels.hostCall({ channel, method, argsJson: JSON.stringify(args ?? null) })) ?? null,
+          ),
+        ),
+    };
+  },
+});
 
 describe('method channels through the native host module', () => {
   it('sends the arguments as JSON and reads the answer, null for none', async () => {

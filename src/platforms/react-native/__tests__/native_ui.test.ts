@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppLifecycleState, Screen, ViewNode } from '../../../platform/ui';
+import { describe, expect, it, vi } from 'vitest';
+import { describeUiContract } from '../../../platform/__tests__/ui_contract';
+import type { Screen, ViewNode } from '../../../platform/ui';
 import { NativeUi } from '../native_ui';
 
-/** React Native's system hooks as the toolkit registers on them. */
+/** React Native's system hooks as the toolkit registers on them (the latest toolkit's). */
 const system = vi.hoisted(() => ({
-  appState: undefined as undefined | ((state: string) => void),
-  back: undefined as undefined | (() => boolean),
+  appState: (_state: string): void => {},
+  back: (): boolean => false,
   barStyles: [] as string[],
 }));
 
@@ -18,86 +19,63 @@ vi.mock('react-native-safe-area-context', () => ({
   initialWindowMetrics: { insets: { top: 24, left: 0, right: 0, bottom: 16 } },
 }));
 
-const text: ViewNode = { kind: 'text', text: 'x' };
+const nextFrame = () => new Promise((done) => setTimeout(done, 5));
 
-function screen(name: string, events: string[], canPop = true): Screen {
-  return {
-    build: () => text,
-    dispose: () => events.push(`${name} disposed`),
-    canPop,
-    onPopInvoked: (didPop) => events.push(`${name} back ${didPop}`),
-  };
-}
-
-function started(events: string[]): NativeUi {
-  const ui = new NativeUi();
-  ui.ensureInitialized();
-  ui.attachRoot({ settings: {} as never, createHome: () => screen('home', events, false) });
-  return ui;
-}
-
-describe('the UI toolkit on React Native', () => {
-  beforeEach(() => {
-    system.barStyles = [];
-  });
-
-  it('hands the back key to the top route: a dialog closes, the host screen keeps it and hears of it', () => {
-    const events: string[] = [];
-    const ui = started(events);
-    ui.showDialog(screen('dialog', events), { barrierDismissible: false });
-    expect(system.back?.()).toBe(true);
-    expect(system.back?.()).toBe(true);
-    expect(events).toEqual(['dialog back true', 'dialog disposed', 'home back false']);
-    expect(ui.drawn.layers.map((l) => l.kind)).toEqual(['page']);
-  });
-
-  it('lets the system have the back key at a root that may close', () => {
+describeUiContract('NativeUi', {
+  create(root) {
     const ui = new NativeUi();
     ui.ensureInitialized();
-    ui.attachRoot({ settings: {} as never, createHome: () => screen('home', []) });
-    expect(system.back?.()).toBe(false);
+    ui.attachRoot(root);
+    const detach = ui.attachView(() => {});
+    return {
+      ui,
+      frame: nextFrame,
+      back: () => void system.back(),
+      tapBarrier: () => ui.tapBarrier(),
+      setForeground: (foreground) => system.appState(foreground ? 'active' : 'background'),
+      dispose: () => {
+        detach();
+        ui.close();
+      },
+    };
+  },
+});
+
+const home = (canPop: boolean): Screen => ({
+  build: (): ViewNode => ({ kind: 'text', text: 'home' }),
+  dispose: () => {},
+  canPop,
+});
+
+describe('the UI toolkit on React Native', () => {
+  it.each([
+    ['keeps the back key when the root screen refuses to close', false, true],
+    ['leaves the back key to the system (which closes the app) at a root that may close', true, false],
+  ])('%s', (_case, canPop, kept) => {
+    const ui = new NativeUi();
+    ui.ensureInitialized();
+    ui.attachRoot({ settings: {} as never, createHome: () => home(canPop) });
+    expect(system.back()).toBe(kept);
   });
 
-  it.each<[string, AppLifecycleState | undefined]>([
-    ['background', 'paused'],
-    ['active', 'resumed'],
-    ['inactive', 'inactive'],
-  ])('reports the app state %s as %s', (state, expected) => {
-    const ui = started([]);
-    const seen: AppLifecycleState[] = [];
-    ui.addLifecycleObserver((s) => seen.push(s));
-    system.appState?.('background');
-    system.appState?.(state);
-    expect(seen.at(-1)).toBe(expected);
-  });
-
-  it('runs post-frame callbacks once, after the frame they asked for is drawn', () => {
-    const ui = started([]);
-    const ran: number[] = [];
-    let frames = 0;
-    ui.onFrame(() => frames++);
-    ui.addPostFrameCallback(() => ran.push(1));
-    expect(frames).toBe(1);
+  it('draws nothing until the root component mounts, then the frame and its bar style', async () => {
+    const ui = new NativeUi();
+    ui.ensureInitialized();
+    ui.attachRoot({ settings: {} as never, createHome: () => home(false) });
+    const ran: string[] = [];
+    ui.addPostFrameCallback(() => ran.push('after the first frame'));
+    ui.setSystemBarStyle({ statusBarIconBrightness: 'dark' } as never);
+    await nextFrame();
     expect(ran).toEqual([]);
-    ui.frameDrawn();
-    ui.frameDrawn();
-    expect(ran).toEqual([1]);
-  });
-
-  it('shows message bars one after the other, and the safe-area insets of the window', () => {
-    vi.useFakeTimers();
-    try {
-      const ui = started([]);
-      ui.showMessageBar({ text: 'first', durationMs: 1000 });
-      ui.showMessageBar({ text: 'second' });
-      expect(ui.drawn.messageBar).toBe('first');
-      vi.advanceTimersByTime(1000);
-      expect(ui.drawn.messageBar).toBe('second');
-      vi.advanceTimersByTime(4000);
-      expect(ui.drawn.messageBar).toBeUndefined();
-      expect(ui.viewInsets()).toEqual({ top: 24, left: 0, right: 0, bottom: 16 });
-    } finally {
-      vi.useRealTimers();
-    }
+    const frames: string[] = [];
+    ui.attachView((frame) => frames.push(frame.layers.map((l) => JSON.stringify(l.tree)).join()));
+    await nextFrame();
+    expect([frames, ran, system.barStyles.at(-1)]).toEqual([
+      ['{"kind":"text","text":"home"}'],
+      ['after the first frame'],
+      'dark-content',
+    ]);
+    expect(ui.viewInsets()).toEqual({ top: 24, left: 0, right: 0, bottom: 16 });
+    ui.close();
   });
 });

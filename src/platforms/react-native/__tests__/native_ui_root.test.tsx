@@ -60,13 +60,17 @@ class TreeScreen implements Screen {
   dispose(): void {}
 }
 
-function draw(home: Screen): { ui: NativeUi; root: ReactTestRenderer } {
+/** Lets the toolkit draw the frame it asked for, and React commit it. */
+const frame = () => act(() => new Promise<void>((done) => setTimeout(done, 5)));
+
+async function draw(home: Screen): Promise<{ ui: NativeUi; root: ReactTestRenderer }> {
   const ui = new NativeUi();
   ui.ensureInitialized();
   ui.attachRoot({ settings: {} as never, createHome: () => home });
   act(() => {
     rendered = create(<ShellRoot ui={ui} assets={{ 'assets/images/zuvo-app-icon.png': 7 }} />);
   });
+  await frame();
   return { ui, root: rendered as ReactTestRenderer };
 }
 
@@ -75,10 +79,10 @@ const texts = (root: ReactTestRenderer) =>
     .findAll((n) => (n.type as unknown) === 'Text')
     .map((n) => (n.props.children as unknown[]).toString());
 
-it('draws the view tree with its texts, image and web view, unscaled, and runs a button', () => {
+it('draws the view tree with its texts, image and web view, unscaled, and runs a button', async () => {
   const pressed: string[] = [];
   const web = new NativeWebView(testWebViewOptions());
-  const { root } = draw(
+  const { root } = await draw(
     new TreeScreen({
       kind: 'safeArea',
       top: true,
@@ -131,30 +135,32 @@ it('draws the view tree with its texts, image and web view, unscaled, and runs a
   expect(pressed).toEqual(['retry']);
 });
 
-it('draws again when the screen asks, shows a dialog above with its barrier, and a determinate progress bar', () => {
+it('draws again when the screen asks, shows a dialog above with its barrier, and a determinate progress bar', async () => {
   const home = new TreeScreen({ kind: 'text', text: 'loading' });
-  const { ui, root } = draw(home);
+  const { ui, root } = await draw(home);
   home.tree = { kind: 'text', text: 'ready' };
-  act(() => ui.requestRender(home));
+  ui.requestRender(home);
+  await frame();
   expect(texts(root)).toEqual(['ready']);
-  act(() => {
-    ui.showDialog(new TreeScreen({ kind: 'progress', value: 0.25 }), { barrierDismissible: true });
-  });
+  ui.showDialog(new TreeScreen({ kind: 'progress', value: 0.25 }), { barrierDismissible: true });
+  await frame();
   expect(root.root.findAll((n) => n.props.style?.width === '25%')).toHaveLength(1);
   const barrier = root.root.findAll(
     (n) => (n.type as unknown) === 'Pressable' && n.props.accessibilityLabel === undefined,
   );
   act(() => barrier[0]?.props.onPress());
-  expect(ui.drawn.layers.map((l) => l.kind)).toEqual(['page']);
+  await frame();
+  expect(ui.frame.layers.map((l) => l.entry.kind)).toEqual(['page']);
 });
 
-it('cross-fades the launch overlay away when its slot changes to the empty box', () => {
+it('cross-fades the launch overlay away when its slot changes to the empty box', async () => {
   const overlay: ViewNode = { kind: 'box', key: 'launch-overlay', child: { kind: 'text', text: 'overlay' } };
   const home = new TreeScreen({ kind: 'fade', durationMs: 220, child: overlay });
-  const { ui, root } = draw(home);
+  const { ui, root } = await draw(home);
   expect(texts(root)).toEqual(['overlay']);
   home.tree = { kind: 'fade', durationMs: 220, child: { kind: 'box', key: 'empty' } };
-  act(() => ui.requestRender(home));
+  ui.requestRender(home);
+  await frame();
   // Still drawn, above, while it fades; gone once the fade has run.
   expect(root.root.findByType('AnimatedView' as never).props.pointerEvents).toBe('none');
   expect(texts(root)).toEqual(['overlay']);

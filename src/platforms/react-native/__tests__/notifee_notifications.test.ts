@@ -1,4 +1,5 @@
 import { expect, it, vi } from 'vitest';
+import { describeLocalNotificationsContract as describeNotificationsContract } from '../../../platform/__tests__/local_notifications_contract';
 import { describeLocalNotificationsContract } from '../../../platform/__tests__/push_contract';
 import type { NotificationTap } from '../../../platform/local_notifications';
 
@@ -16,6 +17,7 @@ const system = vi.hoisted(() => ({
   foreground: [] as Array<(event: unknown) => void>,
   background: undefined as undefined | ((event: unknown) => Promise<void>),
   initial: null as unknown,
+  allowed: true,
 }));
 
 vi.mock('@notifee/react-native', () => ({
@@ -40,7 +42,7 @@ vi.mock('@notifee/react-native', () => ({
       return system.initial;
     },
     async getNotificationSettings() {
-      return { authorizationStatus: 1 };
+      return { authorizationStatus: system.allowed ? 1 : 0 };
     },
     async openNotificationSettings() {},
     onForegroundEvent: (listener: (event: unknown) => void) => (system.foreground.push(listener), () => {}),
@@ -59,8 +61,19 @@ async function freshModule() {
   system.channels.clear();
   system.shown.clear();
   system.foreground = [];
+  system.allowed = true;
   return import('../notifee_notifications');
 }
+
+const launchedBy = (launchTap: NotificationTap | undefined) =>
+  launchTap === undefined
+    ? null
+    : {
+        notification: {
+          id: String(launchTap.notificationId),
+          data: { payload: launchTap.payload, shown: 'l' },
+        },
+      };
 
 describeLocalNotificationsContract('NotifeeNotifications', {
   async create(launchTap) {
@@ -85,6 +98,25 @@ describeLocalNotificationsContract('NotifeeNotifications', {
         const channel = system.channels.get(channelId);
         if (channel !== undefined)
           system.channels.set(channelId, { ...channel, importance: 0, blocked: true });
+      },
+    };
+  },
+});
+
+describeNotificationsContract('NotifeeNotifications', {
+  capabilities: { showNeedsInitialize: false },
+  async start(launchTap) {
+    const { NotifeeNotifications } = await freshModule();
+    system.initial = launchedBy(launchTap);
+    return {
+      notifications: new NotifeeNotifications(),
+      shown: async () => new Map([...system.shown.values()].map((n) => [Number(n.id), n.title])),
+      tap: async (id) => {
+        const notification = system.shown.get(String(id));
+        if (notification !== undefined) system.foreground.forEach((l) => l(press(notification)));
+      },
+      allow: async (allowed) => {
+        system.allowed = allowed;
       },
     };
   },
