@@ -285,6 +285,8 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
           simLog(
             `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
           );
+          for (const forward of demo.servers.forwardedHosts)
+            simLog(`[SIM] ${forward.host} is answered by the ${forward.description}`);
         },
       },
       {

@@ -9,7 +9,10 @@ import { parseStartOptions, usage, type StartOptions } from './start_options';
 
 async function start(options: StartOptions, executablePath: string): Promise<void> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const demo = DemoNetwork.start({ dataDir: options.dataDir });
+  const demo = DemoNetwork.start({
+    dataDir: options.dataDir,
+    forward: { ...options.forward, simLog: (line) => console.log(line) },
+  });
   // Failures are reported by the integrations that take these.
   demo.catch(() => {});
   // Playwright loads while the demo servers start.
