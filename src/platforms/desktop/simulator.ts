@@ -25,7 +25,8 @@ import { NodeRuntime } from './node/node_runtime';
 import { NotificationCenter } from './phone/notification_center';
 import { OfflineHttp } from './node/offline_http';
 import { PushEmulator } from './phone/push_emulator';
-import { SimulatedApp } from './phone/simulated_app';
+import { SimulatedApp, type AppRun } from './phone/simulated_app';
+import { MyHomePage } from '../../app/home_page';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -36,22 +37,18 @@ import { SimulatorApps } from './phone/simulator_apps';
 import type { StartOptions } from './start_options';
 import { PageSurface, type WebViewSurface } from './chromium/web_view_surface';
 
-const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-
-let shuttingDown = false;
-/** Simulator lines; quiet once shutting down, when work cut short fails as a matter of course. */
-const simLog = (line: string): void => {
-  if (!shuttingDown) console.log(line);
-};
 
 /** The Chromium web views, with the picture and input surface the device window uses for each. */
 class SimulatorWebViews implements WebViewFactory {
   private readonly surfaces = new WeakMap<WebViewController, WebViewSurface>();
   private readonly created: ChromiumWebView[] = [];
 
-  constructor(private readonly session: ChromiumSession | undefined) {}
+  constructor(
+    private readonly session: ChromiumSession | undefined,
+    private readonly simLog: (line: string) => void,
+  ) {}
 
   create(): WebViewController {
     if (this.session === undefined)
@@ -63,7 +60,9 @@ class SimulatorWebViews implements WebViewFactory {
       // A web view that failed to start says so at its first operation.
       const page = await webView.page().catch(() => undefined);
       // The page's console in the terminal, as logcat shows a web view's.
-      page?.on('console', (message) => simLog(`[SIM] Page console.${message.type()}: ${message.text()}`));
+      page?.on('console', (message) =>
+        this.simLog(`[SIM] Page console.${message.type()}: ${message.text()}`),
+      );
     });
     return webView;
   }
@@ -71,6 +70,10 @@ class SimulatorWebViews implements WebViewFactory {
   /** The host screen's web view: the first one made. */
   get host(): WebViewController | undefined {
     return this.created[0];
+  }
+
+  get all(): readonly ChromiumWebView[] {
+    return this.created;
   }
 
   /** Closes every web view made, when the app ends. */
@@ -91,65 +94,250 @@ export interface EarlyStart {
   readonly session: Promise<ChromiumSession>;
 }
 
-/** The simulator on the options of `npm start`; runs until the app ends. */
-export async function runSimulator(options: StartOptions, early: EarlyStart): Promise<void> {
-  // The core never leaves a rejection unhandled; should an adapter, it is one line, not a crash.
-  process.on('unhandledRejection', (reason) => simLog(`[SIM] Unhandled rejection: ${errorText(reason)}`));
-  const { executablePath } = early;
+/** What a simulator is run with: the command line's options, or a test's. */
+export type SimulatorOptions = Pick<
+  StartOptions,
+  'headed' | 'dataDir' | 'settingsPath' | 'settingFlags' | 'demoApi'
+> & {
+  /** Every line: the app's log and the simulator's own `[SIM]` lines. */
+  readonly print: (line: string) => void;
+  /** Whether the demo API's choices are read from and kept in `demo-api.json` (the side panel's memory). */
+  readonly keepDemoApiChoices: boolean;
+  /** A line printed after the device window's address (how to stop the command line's run). */
+  readonly deviceWindowHint?: string;
+};
 
-  let ready: (() => void) | undefined;
-  const log = new ConsoleLog((line) => {
-    if (line.startsWith(READY_LINE)) ready?.();
-  });
-  const writeLine = (line: string): void => log.write(line);
+/**
+ * One simulated phone with the app on it: the push service, the shade, the home screen, the
+ * device window and the demo network, around runs of the app. It holds nothing process-wide, so
+ * the command line and a test drive it alike; the core it runs does (one per JavaScript realm).
+ */
+export class Simulator {
+  private closing = false;
+  /** False when the app failed to start; the reason is a `[SIM]` line. */
+  launched = false;
+  readonly log: ConsoleLog;
+  private session: ChromiumSession | undefined;
+  private demoNetwork: DemoNetwork | undefined;
+  /** Each run of the app has web views of its own in the one browser. */
+  private webViews = new SimulatorWebViews(undefined, () => {});
+  readonly center: NotificationCenter;
+  readonly emulator: PushEmulator;
+  readonly app: SimulatedApp;
+  readonly controls: DeviceControls;
+  private host: DesktopHost | undefined;
+  private readonly server: DeviceWindowServer;
+  /** Settles once the window's own browser is up (undefined when it did not open). */
+  private window: Promise<DeviceWindowBrowser | undefined> | undefined;
+  private windowUrl: string | undefined;
+  private readonly readyWaiters = new Set<() => void>();
+  private windowClosed: () => void = () => {};
 
-  const secureStore = new EncryptedFileStore({ directory: options.dataDir });
-  let session: ChromiumSession | undefined;
-  let demo: DemoNetwork | undefined;
-  const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
-  // Each run of the app has web views of its own in the one browser.
-  let webViews = new SimulatorWebViews(undefined);
-  const center = new NotificationCenter(simLog, join(options.dataDir, 'notification-settings.json'));
-  const emulator: PushEmulator = new PushEmulator({
-    statePath: join(options.dataDir, 'push-emulator.json'),
-    center,
-    knownHandlers: [
-      {
-        handler: zuvoFirebaseMessagingBackgroundHandler,
-        module: new URL('../../services/push/push_delivery.ts', import.meta.url).href,
-        exportName: 'zuvoFirebaseMessagingBackgroundHandler',
-      },
-    ],
-    presence: () => app.presence.value,
-    askPermission: () => controls.askPermission(),
-    runInBackground: (entry, message) =>
-      runBackgroundHandler(
+  private constructor(
+    private readonly options: SimulatorOptions,
+    private readonly early: EarlyStart,
+  ) {
+    const simLog = (line: string): void => this.simLog(line);
+    this.log = new ConsoleLog(undefined, (line) => options.print(line));
+    const writeLine = (line: string): void => this.log.write(line);
+    const dataDir = options.dataDir;
+    this.center = new NotificationCenter(simLog, join(dataDir, 'notification-settings.json'));
+    this.emulator = new PushEmulator({
+      statePath: join(dataDir, 'push-emulator.json'),
+      center: this.center,
+      knownHandlers: [
         {
-          dataDir: options.dataDir,
-          system: center,
-          writeLine,
-          ...(demo === undefined ? {} : { http: demo.httpOptions }),
+          handler: zuvoFirebaseMessagingBackgroundHandler,
+          module: new URL('../../services/push/push_delivery.ts', import.meta.url).href,
+          exportName: 'zuvoFirebaseMessagingBackgroundHandler',
         },
-        entry,
-        message,
-      ),
-    simLog,
-  });
-  const apps = new SimulatorApps(simLog);
-  const installedVersionPath = join(options.dataDir, 'installed-version.json');
-  const makeHost = (saved: SimulatorSettings, settings = saved): DesktopHost =>
-    new DesktopHost({
+      ],
+      presence: () => this.app.presence.value,
+      askPermission: () => this.controls.askPermission(),
+      runInBackground: (entry, message) =>
+        runBackgroundHandler(
+          {
+            dataDir,
+            system: this.center,
+            writeLine,
+            ...(this.demoNetwork === undefined ? {} : { http: this.demoNetwork.httpOptions }),
+          },
+          entry,
+          message,
+        ),
+      simLog,
+    });
+    const runtime = new NodeRuntime();
+    const installedVersionPath = join(dataDir, 'installed-version.json');
+    this.app = new SimulatedApp({
+      emulator: this.emulator,
+      center: this.center,
+      launch: async (run) => {
+        this.webViews = new SimulatorWebViews(this.session, simLog);
+        run.ui.onFrame((frame) => {
+          this.server.publish(frame);
+          if (this.readyWaiters.size > 0 && isH5Ready(run)) {
+            for (const waiter of [...this.readyWaiters]) waiter();
+          }
+        });
+        const platform: Platform = {
+          runtime,
+          log: this.log,
+          ui: run.ui,
+          webViews: { create: () => this.webViews.create() },
+          push: run.push,
+          notifications: run.notifications,
+          // Each run opens the store afresh on the same files, as a new process of the app would.
+          secureStore: new EncryptedFileStore({ directory: dataDir }),
+          // Without the demo servers the phone is offline.
+          http: this.demoNetwork?.http() ?? new OfflineHttp(),
+          urlLauncher: this.apps,
+          packageInfo: new InstalledPackage(await loadInstalledVersion(installedVersionPath)),
+          channels: this.channels,
+        };
+        await main(platform);
+      },
+      end: () => this.webViews.disposeAll(),
+      openSettings: () => {
+        simLog('[SIM] Notification settings: use the Notifications section of the side panel');
+        return true;
+      },
+      simLog,
+    });
+    this.controls = new DeviceControls({
+      app: this.app,
+      emulator: this.emulator,
+      center: this.center,
+      simLog,
+    });
+    const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
+    this.server = new DeviceWindowServer({
+      projectRoot,
+      handlers: {
+        press: (version, layer, action) => this.app.ui?.press(version, layer, action) ?? false,
+        back: () => this.app.ui?.pressBack(),
+        barrier: () => this.app.ui?.tapBarrier(),
+        focusChanged: (focused) => this.app.ui?.windowFocusChanged(focused),
+        surface: (id) => this.webViews.surfaceOf(this.app.ui?.webViewById(id)),
+        settings: () => this.host?.settings ?? defaultSimulatorSettings,
+        updateSettings: async (patch) => this.host?.updateSettings(patch),
+        demoApi: () => this.demoNetwork?.api,
+        demoApiChanged: async () => {
+          if (this.demoNetwork !== undefined && options.keepDemoApiChoices)
+            await saveDemoApiChoices(demoApiChoicesPath, this.demoNetwork.api);
+        },
+        simLog,
+        device: { command: (name, body) => this.controls.command(name, body) },
+      },
+    });
+    this.controls.onChange(() => this.server.publishDevice(this.controls.state()));
+    this.server.publishDevice(this.controls.state());
+  }
+
+  private readonly apps = new SimulatorApps((line) => this.simLog(line));
+  private channelsHost: DesktopHost | undefined;
+
+  private get channels(): DesktopHost {
+    this.channelsHost ??= this.host ?? this.makeHost(defaultSimulatorSettings);
+    return this.channelsHost;
+  }
+
+  /**
+   * Starts the phone's parts and the app on them. The app's own failure to start is a line, not
+   * a failure here: a tester sees the phone as it is.
+   */
+  static async start(options: SimulatorOptions, early: EarlyStart): Promise<Simulator> {
+    const simulator = new Simulator(options, early);
+    await simulator.registerIntegrations();
+    try {
+      await simulator.app.launch();
+      simulator.launched = true;
+    } catch (error) {
+      simulator.simLog(`[SIM] The app did not start: ${errorText(error)}`);
+    }
+    return simulator;
+  }
+
+  /** Simulator lines; quiet once closing, when work cut short fails as a matter of course. */
+  simLog(line: string): void {
+    if (!this.closing) this.options.print(line);
+  }
+
+  get demo(): DemoNetwork | undefined {
+    return this.demoNetwork;
+  }
+
+  /** The device window's address, once it listens. */
+  get deviceWindowUrl(): string | undefined {
+    return this.windowUrl;
+  }
+
+  /** The web views of the run now on the phone: the host screen's first, then the payment screen's. */
+  get currentWebViews(): readonly ChromiumWebView[] {
+    return this.webViews.all;
+  }
+
+  /** Settles once the running app's H5 page is interactive (its launch overlay gone). */
+  whenReady(): Promise<void> {
+    const run = this.app.run;
+    if (run !== undefined && isH5Ready(run)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.readyWaiters.delete(done);
+        resolve();
+      };
+      this.readyWaiters.add(done);
+    });
+  }
+
+  /** Called when the device window's own browser window is closed by the user. */
+  onWindowClosed(listener: () => void): void {
+    this.windowClosed = listener;
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const version = this.app.ui?.frame?.version ?? 0;
+    if (this.windowUrl !== undefined) this.window ??= this.openWindow(this.windowUrl);
+    const opened = await this.window;
+    if (opened === undefined) throw new Error('The device window is not open');
+    await mkdir(dirname(path), { recursive: true });
+    await opened.screenshot(path, version);
+    this.simLog(`[SIM] Screenshot written: ${path}`);
+  }
+
+  /** Ends the app and everything the simulator started; the data directory stays. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.log.muted = true;
+    await this.app.stop();
+    await Promise.allSettled([
+      this.window?.then((opened) => opened?.close()),
+      // Also a browser or servers still starting, which no integration has taken yet.
+      this.early.session.then((started) => started.close()),
+      this.server.close(),
+      this.early.demo.then((started) => started.close()),
+      this.emulator.saved(),
+      this.center.saved(),
+    ]);
+  }
+
+  private makeHost(saved: SimulatorSettings, settings = saved): DesktopHost {
+    const { dataDir, settingsPath } = this.options;
+    const simLog = (line: string): void => this.simLog(line);
+    const installedVersionPath = join(dataDir, 'installed-version.json');
+    return new DesktopHost({
       settings,
       savedSettings: saved,
-      settingsPath: options.settingsPath,
-      installationIdPath: join(options.dataDir, 'installation-id'),
-      hostWebView: () => webViews.host,
+      settingsPath,
+      installationIdPath: join(dataDir, 'installation-id'),
+      hostWebView: () => this.webViews.host,
       simLog,
-      apps,
+      apps: this.apps,
       update: {
         // Without the demo servers the phone is offline.
-        http: () => demo?.http() ?? new OfflineHttp(),
-        downloadDir: join(options.dataDir, 'downloads'),
+        http: () => this.demoNetwork?.http() ?? new OfflineHttp(),
+        downloadDir: join(dataDir, 'downloads'),
         trustedHosts: appConfig.trustedResourceHosts,
         // The installed app is signed with the demo's certificate, as its packages are.
         installedSigningCertSha256: DEMO_SIGNING_CERT_SHA256,
@@ -158,96 +346,117 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
           (async () => {
             await saveInstalledVersion(installedVersionPath, version);
             simLog('[SIM] The update is installed; the app starts again');
-            await app.restart();
+            await this.app.restart();
           })().catch((error: unknown) => simLog(`[SIM] Installing the update failed: ${errorText(error)}`));
         },
       },
     });
-  let host: DesktopHost | undefined;
-  /** Settles once the window's own browser is up (undefined when it did not open). */
-  let window: Promise<DeviceWindowBrowser | undefined> | undefined;
-  let windowUrl: string | undefined;
-  const openWindow = (url: string): Promise<DeviceWindowBrowser | undefined> =>
-    DeviceWindowBrowser.open({ url, headed: options.headed, executablePath }).then(
+  }
+
+  private openWindow(url: string): Promise<DeviceWindowBrowser | undefined> {
+    return DeviceWindowBrowser.open({
+      url,
+      headed: this.options.headed,
+      executablePath: this.early.executablePath,
+    }).then(
       (opened) => {
-        opened.onClosed(() => void shutdown(0));
+        opened.onClosed(() => this.windowClosed());
         return opened;
       },
       (error: unknown) => {
-        simLog(`[SIM] The device window did not open: ${errorText(error)}`);
+        this.simLog(`[SIM] The device window did not open: ${errorText(error)}`);
         return undefined;
       },
     );
-  const server = new DeviceWindowServer({
-    projectRoot,
-    handlers: {
-      press: (version, layer, action) => app.ui?.press(version, layer, action) ?? false,
-      back: () => app.ui?.pressBack(),
-      barrier: () => app.ui?.tapBarrier(),
-      focusChanged: (focused) => app.ui?.windowFocusChanged(focused),
-      surface: (id) => webViews.surfaceOf(app.ui?.webViewById(id)),
-      settings: () => host?.settings ?? defaultSimulatorSettings,
-      updateSettings: async (patch) => host?.updateSettings(patch),
-      demoApi: () => demo?.api,
-      demoApiChanged: async () => {
-        if (demo !== undefined) await saveDemoApiChoices(demoApiChoicesPath, demo.api);
-      },
-      simLog,
-      device: { command: (name, body) => controls.command(name, body) },
-    },
-  });
+  }
 
-  const runtime = new NodeRuntime();
-  const app: SimulatedApp = new SimulatedApp({
-    emulator,
-    center,
-    launch: async (run) => {
-      webViews = new SimulatorWebViews(session);
-      run.ui.onFrame((frame) => server.publish(frame));
-      const platform: Platform = {
-        runtime,
-        log,
-        ui: run.ui,
-        webViews: { create: () => webViews.create() },
-        push: run.push,
-        notifications: run.notifications,
-        // Each run opens the store afresh on the same files, as a new process of the app would.
-        secureStore: new EncryptedFileStore({ directory: options.dataDir }),
-        // Without the demo servers the phone is offline.
-        http: demo?.http() ?? new OfflineHttp(),
-        urlLauncher: apps,
-        packageInfo: new InstalledPackage(await loadInstalledVersion(installedVersionPath)),
-        channels,
-      };
-      await main(platform);
-    },
-    end: () => webViews.disposeAll(),
-    openSettings: () => {
-      simLog('[SIM] Notification settings: use the Notifications section of the side panel');
-      return true;
-    },
-    simLog,
-  });
-  const controls: DeviceControls = new DeviceControls({ app, emulator, center, simLog });
-  controls.onChange(() => server.publishDevice(controls.state()));
-  server.publishDevice(controls.state());
+  private async registerIntegrations(): Promise<void> {
+    const { options, early } = this;
+    const simLog = (line: string): void => this.simLog(line);
+    const demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');
+    await registerPlatformIntegrations(
+      [
+        {
+          name: 'simulator_settings',
+          register: async () => {
+            const saved = await loadSimulatorSettings(options.settingsPath);
+            this.host = this.makeHost(saved, { ...saved, ...settingsFromFlags(options.settingFlags) });
+          },
+        },
+        {
+          name: 'secure_storage',
+          register: () => new EncryptedFileStore({ directory: options.dataDir }).open(),
+        },
+        { name: 'notifications', register: () => this.center.load() },
+        { name: 'push_emulator', register: () => this.emulator.load() },
+        {
+          name: 'demo_servers',
+          register: async () => {
+            const demo = await early.demo;
+            this.demoNetwork = demo;
+            Object.assign(
+              demo.api,
+              options.keepDemoApiChoices ? await loadDemoApiChoices(demoApiChoicesPath) : {},
+              options.demoApi,
+            );
+            if (demo.api.fault !== 'none' || demo.api.manifest !== 'none')
+              simLog(
+                `[SIM] The demo API answers: ${demo.api.fault}; "/app/version" serves: ${demo.api.manifest}`,
+              );
+            simLog(
+              `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
+            );
+            for (const forward of demo.servers.forwardedHosts)
+              simLog(`[SIM] ${forward.host} is answered by the ${forward.description}`);
+          },
+        },
+        {
+          name: 'webview_chromium',
+          register: async () => {
+            this.session = await early.session;
+            this.webViews = new SimulatorWebViews(this.session, simLog);
+          },
+        },
+        {
+          name: 'device_window',
+          register: async () => {
+            const url = await this.server.start();
+            simLog(`[SIM] Device window: ${url}`);
+            if (options.deviceWindowHint !== undefined) simLog(options.deviceWindowHint);
+            this.windowUrl = url;
+            // Off the path to the ready line: the app starts while a visible window's browser comes
+            // up, and the window shows the newest frame once it connects. A headless window is seen
+            // only in screenshots, so it opens for the first one, and until then nothing captures
+            // the web views' pictures for it.
+            if (options.headed) this.window = this.openWindow(url);
+          },
+        },
+      ],
+      (line) => this.log.write(line),
+    );
+    this.channelsHost = this.host ?? this.makeHost(defaultSimulatorSettings);
+    this.host = this.channelsHost;
+  }
+}
 
+/** The run's host screen shows its H5 page: the launch overlay has gone. */
+function isH5Ready(run: AppRun): boolean {
+  const home = run.ui.navigator.entries[0]?.screen;
+  return home instanceof MyHomePage && home.entryLoad.entryLoadRequested && !home.launchOverlayVisible;
+}
+
+/** The simulator on the options of `npm start`; runs until the app ends. */
+export async function runSimulator(options: StartOptions, early: EarlyStart): Promise<void> {
+  // The core never leaves a rejection unhandled; should an adapter, it is one line, not a crash.
+  process.on('unhandledRejection', (reason) =>
+    console.log(`[SIM] Unhandled rejection: ${errorText(reason)}`),
+  );
+  const running: { simulator?: Simulator } = {};
   let exitCode: number | undefined;
   const shutdown = async (code: number): Promise<never> => {
     if (exitCode === undefined) {
       exitCode = code;
-      shuttingDown = true;
-      log.muted = true;
-      await app.stop();
-      await Promise.allSettled([
-        window?.then((opened) => opened?.close()),
-        // Also a browser or servers still starting, which no integration has taken yet.
-        early.session.then((started) => started.close()),
-        server.close(),
-        early.demo.then((started) => started.close()),
-        emulator.saved(),
-        center.saved(),
-      ]);
+      await running.simulator?.close();
     }
     // A second request (a second Ctrl-C) stops at once, with the code of the first.
     process.exit(exitCode);
@@ -256,102 +465,39 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
   // Counted from the start, so a browser that never comes up fails the smoke run too.
   const readyTimer = options.exitAfterReady
     ? setTimeout(() => {
-        simLog(`[SIM] The H5 page was not ready within ${READY_TIMEOUT_MS / 1000} s`);
+        console.log(`[SIM] The H5 page was not ready within ${READY_TIMEOUT_MS / 1000} s`);
         void shutdown(1);
       }, READY_TIMEOUT_MS)
     : undefined;
-
-  await registerPlatformIntegrations(
-    [
-      {
-        name: 'simulator_settings',
-        register: async () => {
-          const saved = await loadSimulatorSettings(options.settingsPath);
-          host = makeHost(saved, { ...saved, ...settingsFromFlags(options.settingFlags) });
-        },
-      },
-      { name: 'secure_storage', register: () => secureStore.open() },
-      { name: 'notifications', register: () => center.load() },
-      { name: 'push_emulator', register: () => emulator.load() },
-      {
-        name: 'demo_servers',
-        register: async () => {
-          demo = await early.demo;
-          Object.assign(demo.api, await loadDemoApiChoices(demoApiChoicesPath), options.demoApi);
-          if (demo.api.fault !== 'none' || demo.api.manifest !== 'none')
-            simLog(
-              `[SIM] The demo API answers: ${demo.api.fault}; "/app/version" serves: ${demo.api.manifest}`,
-            );
-          simLog(
-            `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
-          );
-          for (const forward of demo.servers.forwardedHosts)
-            simLog(`[SIM] ${forward.host} is answered by the ${forward.description}`);
-        },
-      },
-      {
-        name: 'webview_chromium',
-        register: async () => {
-          session = await early.session;
-          webViews = new SimulatorWebViews(session);
-        },
-      },
-      {
-        name: 'device_window',
-        register: async () => {
-          const url = await server.start();
-          simLog(`[SIM] Device window: ${url}`);
-          simLog(
-            `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
-          );
-          windowUrl = url;
-          // Off the path to the ready line: the app starts while a visible window's browser comes
-          // up, and the window shows the newest frame once it connects. A headless window is seen
-          // only in screenshots, so it opens for the first one, and until then nothing captures
-          // the web views' pictures for it.
-          if (options.headed) window = openWindow(url);
-        },
-      },
-    ],
-    writeLine,
+  const started = await Simulator.start(
+    {
+      ...options,
+      print: (line) => console.log(line),
+      keepDemoApiChoices: true,
+      deviceWindowHint: `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
+    },
+    early,
   );
-  const channels = host ?? makeHost(defaultSimulatorSettings);
-  host = channels;
-
-  const screenshot = async (path: string): Promise<void> => {
-    const version = app.ui?.frame?.version ?? 0;
-    if (windowUrl !== undefined) window ??= openWindow(windowUrl);
-    const opened = await window;
-    if (opened === undefined) throw new Error('The device window is not open');
-    await mkdir(dirname(path), { recursive: true });
-    await opened.screenshot(path, version);
-    simLog(`[SIM] Screenshot written: ${path}`);
-  };
+  running.simulator = started;
+  started.onWindowClosed(() => void shutdown(0));
   process.on('SIGUSR2', () => {
-    screenshot(options.screenshot ?? resolve('.sim', 'screenshot.png')).catch((error: unknown) =>
-      simLog(`[SIM] Screenshot failed: ${errorText(error)}`),
-    );
+    started
+      .screenshot(options.screenshot ?? resolve('.sim', 'screenshot.png'))
+      .catch((error: unknown) => started.simLog(`[SIM] Screenshot failed: ${errorText(error)}`));
   });
-
-  ready = () => {
-    ready = undefined;
-    clearTimeout(readyTimer);
-    void (async () => {
-      if (options.screenshot !== undefined) {
-        // The frame with the overlay gone is drawn on the next turn.
-        await new Promise((done) => setImmediate(done));
-        await screenshot(options.screenshot).catch((error: unknown) =>
-          simLog(`[SIM] Screenshot failed: ${errorText(error)}`),
-        );
-      }
-      if (options.exitAfterReady) await shutdown(0);
-    })();
-  };
-
-  try {
-    await app.launch();
-  } catch (error) {
-    simLog(`[SIM] The app did not start: ${errorText(error)}`);
+  if (!started.launched) {
     await shutdown(1);
+    return;
   }
+  void started.whenReady().then(async () => {
+    clearTimeout(readyTimer);
+    if (options.screenshot !== undefined) {
+      // The frame with the overlay gone is drawn on the next turn.
+      await new Promise((done) => setImmediate(done));
+      await started
+        .screenshot(options.screenshot)
+        .catch((error: unknown) => started.simLog(`[SIM] Screenshot failed: ${errorText(error)}`));
+    }
+    if (options.exitAfterReady) await shutdown(0);
+  });
 }

@@ -17,6 +17,7 @@ import type {
 import type { WebViewController } from '../../../platform/web_view';
 import { RouteStack } from '../../shared/route_stack';
 import { renderViewTree, type RenderContext, type RenderedAction } from './render_view_tree';
+import { readViewTree, type ReadLayer } from './screen_reader';
 
 /** The phone the device window draws, in logical pixels. */
 export const DEVICE_WIDTH = 390;
@@ -170,6 +171,31 @@ export class DesktopUi implements UiToolkit {
     if (target === undefined) return false;
     this.guard('Button callback', target.press);
     return true;
+  }
+
+  /** The shown screen and the dialogs above it, bottom first, read as a screen reader reads them. */
+  read(): ReadLayer[] {
+    return this.navigator.shown.map((entry) => {
+      const { actions: _actions, ...layer } = readViewTree(entry.screen.build());
+      return { ...layer, dialog: entry.kind === 'dialog' };
+    });
+  }
+
+  /**
+   * Presses the enabled button with this label (or key) on the top-most layer that shows one,
+   * as a tap on it would; false when no layer does.
+   */
+  pressButton(label: string): boolean {
+    const entries = this.navigator.shown;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const read = readViewTree((entries[i] as (typeof entries)[number]).screen.build());
+      const index = read.buttons.findIndex((b) => b.enabled && (b.label === label || b.key === label));
+      if (index >= 0) {
+        this.guard('Button callback', read.actions[index] ?? (() => {}));
+        return true;
+      }
+    }
+    return false;
   }
 
   /** The system back action: a screen with canPop false hears onPopInvoked(false); any other route pops. */
