@@ -4,14 +4,17 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MyHomePage } from '../src/app/home_page';
 import { MyApp } from '../src/app/my_app';
+import { appServices } from '../src/main';
 import { attributionDispatchScript, jsonValueExpression } from '../src/app/page_scripts';
 import { dispatchPushBridgeMessage } from '../src/app/push_host';
 import { appConfig } from '../src/config';
 import { encodeJson } from '../src/lib/json';
 import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
+import { PageChannel, PageEvent, PUSH_BRIDGE_VERSION, PushBridgeMethod } from '../src/platform/page_contract';
 import { ChromiumSession } from '../src/platforms/desktop/chromium/chromium_session';
 import type { ChromiumWebView } from '../src/platforms/desktop/chromium/chromium_web_view';
 import { bindTestPlatform } from '../src/platforms/testing/test_platform';
+import { pushStateChangedMessage } from '../src/services/push/push_bridge';
 import { ZuvoPushService } from '../src/services/push/push_service';
 import type { Row, Sampler, Suite } from './measure';
 
@@ -27,7 +30,7 @@ const BURST = 200;
 const PAGE = `<!doctype html><div id="app"><div class="app-wrapper">bench</div></div><script>
   const pending = new Map();
   let serial = 0;
-  window.addEventListener('zuvo-push-bridge-message', (event) => {
+  window.addEventListener('${PageEvent.pushBridge}', (event) => {
     const done = event.detail.kind === 'response' && pending.get(event.detail.requestId);
     if (done) { pending.delete(event.detail.requestId); done(); }
   });
@@ -35,7 +38,7 @@ const PAGE = `<!doctype html><div id="app"><div class="app-wrapper">bench</div><
     const requestId = 'b-' + ++serial;
     const start = performance.now();
     pending.set(requestId, () => resolve(performance.now() - start));
-    ZuvoPushBridge.postMessage(JSON.stringify({ version: 2, requestId, method: 'getState', params: {} }));
+    ${PageChannel.push}.postMessage(JSON.stringify({ version: ${PUSH_BRIDGE_VERSION}, requestId, method: '${PushBridgeMethod.getState}', params: {} }));
   });
   window.__burst = (n) => Promise.all(Array.from({ length: n }, () => window.__getState()));
 </script>`;
@@ -67,7 +70,7 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
     .answerByDefault(HostChannel.webViewScrollbar, null);
   t.http.on('POST', 'https://api.zuvo.example/api/push/track', API_OK);
   t.http.on('POST', 'https://api.zuvo.example/api/push/device/register', API_OK);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   const home = t.ui.home as MyHomePage;
   const service = ZuvoPushService.instance;
@@ -115,7 +118,7 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
     ['1 MB', 1024 * 1024],
   ] as const) {
     const samples = size > 100_000 ? 3 : quick ? 10 : 30;
-    const message = { version: 2, kind: 'event', method: 'stateChanged', result: { blob: 'x'.repeat(size) } };
+    const message = pushStateChangedMessage({ blob: 'x'.repeat(size) });
     rows.push({
       name: `push bridge event, ${label}`,
       baselineName: 'the same literal evaluated raw',

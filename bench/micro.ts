@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { encodeJson } from '../src/lib/json';
 import { Uri } from '../src/lib/uri';
 import { buildZuvoH5EntryUri, isTrustedZuvoH5Uri } from '../src/services/adjust_service';
+import { pushStateChangedMessage } from '../src/services/push/push_bridge';
 import {
   buildZuvoPushTargetUri,
   ZuvoPushEnvelope,
@@ -62,7 +63,7 @@ export function megabyteValue(): unknown {
       nested: { depth: { n: i, skipped: undefined } },
     });
   }
-  return { version: 2, kind: 'event', method: 'stateChanged', result: { items } };
+  return pushStateChangedMessage({ items });
 }
 
 export function microRows(quick: boolean): Row[] {

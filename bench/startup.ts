@@ -4,16 +4,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { whenH5Ready } from '../src/app/readiness';
 import { main } from '../src/main';
 import type { WebViewController } from '../src/platform/web_view';
 import { DesktopUi } from '../src/platforms/desktop/phone/desktop_ui';
 import { NodeRuntime } from '../src/platforms/desktop/node/node_runtime';
 import { HostChannel, PushPlatformMethod } from '../src/platform/host_channels';
+import { SIMULATOR_READY_LINE } from '../src/platforms/desktop/simulator';
 import { createTestPlatform } from '../src/platforms/testing/test_platform';
 import type { Sampler, Suite } from './measure';
 import { launchDemoBrowser, openPlainPage, PLAIN_READY_LINE } from './plain_page';
 
-const READY_LINE = '[INFO] H5 首个可操作界面已渲染';
 const root = resolve(import.meta.dirname, '..');
 
 /** Milliseconds from spawning `command` until a line of its output starts with `line`; waits for its exit. */
@@ -51,7 +52,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
     untilLine(
       'npm',
       ['start', '--', '--exit-after-ready', '--headless', `--data-dir=${dataDir}`],
-      READY_LINE,
+      SIMULATOR_READY_LINE,
     );
   const plainScript: Sampler = () =>
     // Run the way `npm start` runs the simulator.
@@ -66,14 +67,12 @@ export async function startupRows(quick: boolean): Promise<Suite> {
       .answerByDefault(HostChannel.adjust, null)
       .answerByDefault(HostChannel.webViewScrollbar, null);
     const ui = new DesktopUi({ simLog: () => {} });
-    let ready: () => void = () => {};
-    const isReady = new Promise<void>((resolve) => (ready = resolve));
     const start = performance.now();
-    await main({
+    const app = await main({
       ...test.platform,
       runtime: new NodeRuntime(),
       ui,
-      log: { write: (line) => line.startsWith(READY_LINE) && ready() },
+      log: { write: () => {} },
       webViews: {
         create: () => {
           const webView = session.create();
@@ -82,7 +81,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
         },
       },
     });
-    await isReady;
+    await whenH5Ready(app.readiness);
     const elapsed = performance.now() - start;
     ui.close();
     await Promise.all(created.map((webView) => webView.dispose()));

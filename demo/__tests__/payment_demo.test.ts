@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { MyHomePage } from '../../src/app/home_page';
 import { MyApp } from '../../src/app/my_app';
+import { appServices } from '../../src/main';
 import { HostChannel, IntentMethod } from '../../src/platform/host_channels';
 import {
   ChromiumHarness,
@@ -34,7 +35,7 @@ describeWithChromium('a payment through the demo sites, on the real shell in Chr
     t = bindTestPlatform({ webViews: chromium.session });
     t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
     t.host.answer(HostChannel.intentHandler, IntentMethod.openPaymentUrl, { opened: true });
-    t.ui.attachRoot(new MyApp());
+    t.ui.attachRoot(new MyApp(appServices));
     t.ui.drawFrame();
     const home = t.ui.home as MyHomePage;
     await waitFor(async () => (await home.controller.currentUrl()) !== undefined, 'the entry page');

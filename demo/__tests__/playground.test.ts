@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { MyHomePage } from '../../src/app/home_page';
 import { MyApp } from '../../src/app/my_app';
+import { appServices } from '../../src/main';
 import {
   attributionDispatchScript,
   paymentResultDispatchScript,
@@ -156,7 +157,7 @@ describeWithChromium('the bridge playground, through the page SDK, in Chromium',
       .answer(HostChannel.adjust, 'trackEvent', true)
       .answerByDefault(HostChannel.adjust, null)
       .answerByDefault(HostChannel.webViewScrollbar, null);
-    t.ui.attachRoot(new MyApp());
+    t.ui.attachRoot(new MyApp(appServices));
     t.ui.drawFrame();
     const home = t.ui.home as MyHomePage;
     await waitFor(

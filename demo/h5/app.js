@@ -1,7 +1,7 @@
 // The demo H5 site. Like the real one it renders late, into #app > .app-wrapper, so the shell's
 // launch overlay has something to wait for; the profile screen is a client-side route. It talks to
 // the shell through the page SDK, as an H5 page would.
-import { createZuvoSdk } from '/sdk/zuvo-sdk.js';
+import { createZuvoSdk, ZuvoChannel, ZuvoEvent } from '/sdk/zuvo-sdk.js';
 import { el } from '/dom.js';
 
 (function () {
@@ -9,24 +9,21 @@ import { el } from '/dom.js';
   var PROFILE_PATH = '/profile';
   var zuvo = createZuvoSdk();
 
-  // One sample call per channel the shell may have registered.
+  // One sample call per channel the shell may have registered, by the SDK's key of the channel.
   var CHANNEL_SAMPLES = {
-    ZuvoAdjustBridge: {
-      present: 'adjust',
+    adjust: {
       label: 'Track an Adjust event',
       send: function () {
         zuvo.attribution.trackEvent({ eventToken: 'demo01', callbackParams: { source: 'demo' } });
       },
     },
-    ZuvoPushBridge: {
-      present: 'push',
+    push: {
       label: 'Ask for the push state',
       send: function () {
         return zuvo.push.getState();
       },
     },
-    ZuvoPaymentBridgeV1: {
-      present: 'payment',
+    payment: {
       label: 'Open a payment',
       send: function () {
         return zuvo.payment.open({ url: 'https://checkout.zuvo.example/', title: 'Deposit' });
@@ -51,12 +48,13 @@ import { el } from '/dom.js';
 
   function channelButtons() {
     var channels = zuvo.shell.channels;
-    var present = Object.keys(CHANNEL_SAMPLES).filter(function (name) {
-      return channels[CHANNEL_SAMPLES[name].present];
+    var present = Object.keys(CHANNEL_SAMPLES).filter(function (key) {
+      return channels[key];
     });
     if (present.length === 0) return [el('p', { class: 'empty', text: 'No shell channels on this page' })];
-    return present.map(function (name) {
-      var sample = CHANNEL_SAMPLES[name];
+    return present.map(function (key) {
+      var sample = CHANNEL_SAMPLES[key];
+      var name = ZuvoChannel[key];
       return el('button', {
         'data-channel': name,
         text: sample.label + ' (' + name + ')',
@@ -165,13 +163,13 @@ import { el } from '/dom.js';
   }
 
   zuvo.push.onMessage(function (message) {
-    receive('zuvo-push-bridge-message ' + JSON.stringify(message));
+    receive(ZuvoEvent.pushBridge + ' ' + JSON.stringify(message));
   });
   zuvo.payment.onResult(function (result) {
-    receive('zuvo:payment-result ' + JSON.stringify(result));
+    receive(ZuvoEvent.paymentResult + ' ' + JSON.stringify(result));
   });
   zuvo.attribution.onChange(function (params) {
-    receive('zuvo:attribution-params ' + JSON.stringify(params));
+    receive(ZuvoEvent.attributionParams + ' ' + JSON.stringify(params));
   });
   window.addEventListener('popstate', render);
   setTimeout(function () {

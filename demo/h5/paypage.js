@@ -1,6 +1,6 @@
 // The demo deposit page: it asks the shell for a native payment screen through the page SDK, with
-// the checkout address it was itself given in ?payUrl=, and lists every "zuvo:payment-result".
-import { createZuvoSdk } from '/sdk/zuvo-sdk.js';
+// the checkout address it was itself given in ?payUrl=, and lists every payment result event.
+import { createZuvoSdk, ZuvoChannel } from '/sdk/zuvo-sdk.js';
 
 var zuvo = createZuvoSdk();
 var payUrl = new URLSearchParams(location.search).get('payUrl') || '';
@@ -21,7 +21,7 @@ function show(text) {
 function failed(error) {
   show(
     error.code === 'NOT_IN_SHELL'
-      ? 'ZuvoPaymentBridgeV1 is not there: open this page in the app'
+      ? ZuvoChannel.payment + ' is not there: open this page in the app'
       : 'Payment failed: ' + error.code + ' ' + error.message,
   );
 }

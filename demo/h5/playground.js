@@ -1,6 +1,6 @@
 // The bridge playground: every channel of the shell through the page SDK, and every event the
 // page receives, first as it came and then as the SDK read it.
-import { createZuvoSdk, ZuvoEvent } from '/sdk/zuvo-sdk.js';
+import { createZuvoSdk, ZuvoChannel, ZuvoEvent } from '/sdk/zuvo-sdk.js';
 import { el } from '/dom.js';
 
 var zuvo = createZuvoSdk();
@@ -89,7 +89,7 @@ function pushSection() {
     });
   }
   return el('fieldset', {}, [
-    el('legend', { text: 'Push bridge (ZuvoPushBridge)' }),
+    el('legend', { text: 'Push bridge (' + ZuvoChannel.push + ')' }),
     el('label', { for: 'push-timeout', text: 'Time-out in ms (empty: the SDK default)' }),
     input('push-timeout', '', 'number'),
     el('div', { class: 'row' }, [simple('getState'), simple('requestPermission')]),
@@ -133,7 +133,7 @@ function openPayment() {
 function paymentSection() {
   var payUrl = new URLSearchParams(location.search).get('payUrl');
   return el('fieldset', {}, [
-    el('legend', { text: 'Payment (ZuvoPaymentBridgeV1)' }),
+    el('legend', { text: 'Payment (' + ZuvoChannel.payment + ')' }),
     el('p', {
       class: 'note',
       text:
@@ -160,7 +160,7 @@ function paymentSection() {
 
 function attributionSection() {
   return el('fieldset', {}, [
-    el('legend', { text: 'Attribution (ZuvoAdjustBridge)' }),
+    el('legend', { text: 'Attribution (' + ZuvoChannel.adjust + ')' }),
     el('label', { text: 'Current parameters' }),
     attributionView,
     el('label', { for: 'adjust-payload', text: 'Event payload, sent as it is' }),
@@ -180,7 +180,7 @@ function attributionSection() {
 
 function consoleSection() {
   return el('fieldset', {}, [
-    el('legend', { text: 'Console (WebViewConsole)' }),
+    el('legend', { text: 'Console (' + ZuvoChannel.console + ')' }),
     el('p', { class: 'note', text: 'The shell accepts these lines and drops them.' }),
     input('console-text', 'Hello from the playground'),
     button('console-post', 'Post', function () {

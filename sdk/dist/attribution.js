@@ -1,3 +1,4 @@
+import { ZuvoGlobal } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
 import { Listeners, ZuvoChannel, isRecord, postToChannel } from './shell.js';
 /** The entry URL's query key that carries the parameters as JSON text. */
@@ -23,7 +24,7 @@ export class ZuvoAttributionClient {
      * page finish and on every change), before that the entry URL's `_zuvo_attribution_params`.
      */
     current() {
-        const global = readAttributionParams(this.win.__ZUVO_ATTRIBUTION_PARAMS__);
+        const global = readAttributionParams(this.win[ZuvoGlobal.attributionParams]);
         if (global !== undefined)
             return global;
         const text = new URLSearchParams(this.win.location?.search ?? '').get(ATTRIBUTION_QUERY_KEY);

@@ -1,11 +1,13 @@
+import { ZUVO_PAYMENT_BRIDGE_VERSION } from './contract.js';
+export { MAX_PAYMENT_MESSAGE_LENGTH } from './contract.js';
 import type { ZuvoWindow } from './shell.js';
 /** What "zuvo:payment-result" carries. */
 export type ZuvoPaymentResult = {
-    readonly version: 1;
+    readonly version: typeof ZUVO_PAYMENT_BRIDGE_VERSION;
     readonly requestId: string;
     readonly status: 'opened' | 'error';
 } | {
-    readonly version: 1;
+    readonly version: typeof ZUVO_PAYMENT_BRIDGE_VERSION;
     readonly requestId: string;
     readonly status: 'closed';
     /** The payment screen's back button or system back ("back"), or its history button. */
@@ -33,7 +35,6 @@ export interface ZuvoPaymentOptions {
     readonly timeoutMs?: number;
 }
 export declare const DEFAULT_PAYMENT_TIMEOUT_MS = 15000;
-export declare const MAX_PAYMENT_MESSAGE_LENGTH = 32768;
 /** Reads a payment result; anything that is not one is undefined. */
 export declare function readPaymentResult(detail: unknown): ZuvoPaymentResult | undefined;
 /** Payments over `ZuvoPaymentBridgeV1`: one at a time in the shell, results by request id. */

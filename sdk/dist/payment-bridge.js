@@ -1,22 +1,24 @@
+import { MAX_PAYMENT_MESSAGE_LENGTH, ZUVO_PAYMENT_BRIDGE_VERSION, ZUVO_PAYMENT_REQUEST_ID, } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
+export { MAX_PAYMENT_MESSAGE_LENGTH } from './contract.js';
 import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel } from './shell.js';
 export const DEFAULT_PAYMENT_TIMEOUT_MS = 15000;
-export const MAX_PAYMENT_MESSAGE_LENGTH = 32768;
-const REQUEST_ID = /^[a-zA-Z0-9_-]{1,100}$/;
 const ACTIONS = new Set(['back', 'history']);
 /** Reads a payment result; anything that is not one is undefined. */
 export function readPaymentResult(detail) {
-    if (!isRecord(detail) || detail.version !== 1 || typeof detail.requestId !== 'string')
+    if (!isRecord(detail) ||
+        detail.version !== ZUVO_PAYMENT_BRIDGE_VERSION ||
+        typeof detail.requestId !== 'string')
         return undefined;
     const { requestId, status, action } = detail;
     if (status === 'opened' || status === 'error')
-        return { version: 1, requestId, status };
+        return { version: ZUVO_PAYMENT_BRIDGE_VERSION, requestId, status };
     return status === 'closed' && ACTIONS.has(action)
-        ? { version: 1, requestId, status, action: action }
+        ? { version: ZUVO_PAYMENT_BRIDGE_VERSION, requestId, status, action: action }
         : undefined;
 }
 function checkRequestId(requestId) {
-    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
+    if (typeof requestId !== 'string' || !ZUVO_PAYMENT_REQUEST_ID.test(requestId)) {
         throw new ZuvoSdkError('INVALID_ARGUMENT', `requestId must be 1 to 100 of A-Z, a-z, 0-9, "_" and "-", not ${JSON.stringify(requestId)}`);
     }
     return requestId;
@@ -54,7 +56,12 @@ export class ZuvoPaymentClient {
                 throw new ZuvoSdkError('INVALID_ARGUMENT', `Payment ${requestId} is already in progress`, requestId);
             }
             const timeoutMs = checkTimeout(options.timeoutMs ?? this.defaultTimeoutMs);
-            const message = { version: 1, type: 'open', requestId, url: request.url };
+            const message = {
+                version: ZUVO_PAYMENT_BRIDGE_VERSION,
+                type: 'open',
+                requestId,
+                url: request.url,
+            };
             if (request.title !== undefined)
                 message.title = request.title;
             const text = JSON.stringify(message);
@@ -144,5 +151,5 @@ export class ZuvoPaymentClient {
     }
 }
 function cancelMessage(requestId) {
-    return JSON.stringify({ version: 1, type: 'cancel', requestId });
+    return JSON.stringify({ version: ZUVO_PAYMENT_BRIDGE_VERSION, type: 'cancel', requestId });
 }

@@ -1,3 +1,4 @@
+import { ZUVO_PUSH_BRIDGE_VERSION } from './contract.js';
 import type { ZuvoWindow } from './shell.js';
 /** The token-free view of this installation's push state. */
 export interface ZuvoPushState {
@@ -56,13 +57,13 @@ export interface ZuvoPushMethods {
 export type ZuvoPushMethod = keyof ZuvoPushMethods;
 /** Every well-formed message the shell sends on "zuvo-push-bridge-message". */
 export type ZuvoPushBridgeMessage = {
-    readonly version: 2;
+    readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
     readonly kind: 'response';
     readonly requestId: string;
     readonly ok: true;
     readonly result: unknown;
 } | {
-    readonly version: 2;
+    readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
     readonly kind: 'response';
     readonly requestId: string;
     readonly ok: false;
@@ -71,7 +72,7 @@ export type ZuvoPushBridgeMessage = {
         readonly message: string;
     };
 } | {
-    readonly version: 2;
+    readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
     readonly kind: 'event';
     readonly method: string;
     readonly result: unknown;

@@ -1,3 +1,4 @@
+import { ZUVO_PUSH_BRIDGE_VERSION, ZUVO_PUSH_STATE_CHANGED } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
 import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel } from './shell.js';
 export const DEFAULT_PUSH_TIMEOUT_MS = 30000;
@@ -5,7 +6,7 @@ export const DEFAULT_PUSH_TIMEOUT_MS = 30000;
 export const DEFAULT_PERMISSION_TIMEOUT_MS = 120000;
 /** Reads a shell message; anything that is not one is undefined. */
 export function readPushBridgeMessage(detail) {
-    if (!isRecord(detail) || detail.version !== 2)
+    if (!isRecord(detail) || detail.version !== ZUVO_PUSH_BRIDGE_VERSION)
         return undefined;
     if (detail.kind === 'event') {
         return typeof detail.method === 'string' && 'result' in detail
@@ -49,7 +50,7 @@ export class ZuvoPushClient {
                     : this.defaultTimeoutMs));
             let text;
             try {
-                text = JSON.stringify({ version: 2, requestId, method, params });
+                text = JSON.stringify({ version: ZUVO_PUSH_BRIDGE_VERSION, requestId, method, params });
             }
             catch (error) {
                 throw new ZuvoSdkError('INVALID_ARGUMENT', `The params cannot be sent as JSON: ${String(error)}`);
@@ -124,7 +125,7 @@ export class ZuvoPushClient {
                     entry.reject(new ZuvoSdkError(message.error.code, message.error.message, message.requestId));
             }
         }
-        else if (message.method === 'stateChanged' && isRecord(message.result)) {
+        else if (message.method === ZUVO_PUSH_STATE_CHANGED && isRecord(message.result)) {
             this.states.emit(message.result);
         }
         this.messages.emit(message);

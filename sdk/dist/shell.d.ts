@@ -1,20 +1,5 @@
-/** The page-to-shell channels the shell adds to its web view's main frame. */
-export declare const ZuvoChannel: Readonly<{
-    readonly push: "ZuvoPushBridge";
-    readonly payment: "ZuvoPaymentBridgeV1";
-    readonly adjust: "ZuvoAdjustBridge";
-    readonly console: "WebViewConsole";
-}>;
-export type ZuvoChannel = (typeof ZuvoChannel)[keyof typeof ZuvoChannel];
-/** The `CustomEvent` types the shell dispatches on `window`. */
-export declare const ZuvoEvent: Readonly<{
-    readonly pushBridge: "zuvo-push-bridge-message";
-    readonly paymentResult: "zuvo:payment-result";
-    readonly attributionParams: "zuvo:attribution-params";
-}>;
-export type ZuvoEvent = (typeof ZuvoEvent)[keyof typeof ZuvoEvent];
-/** What the shell puts in front of its web view's user agent. */
-export declare const ZUVO_USER_AGENT_MARKER = "ShellApp/1.0 (Custom-UA)";
+import { ZuvoChannel } from './contract.js';
+export { ZUVO_USER_AGENT_MARKER, ZuvoChannel, ZuvoEvent } from './contract.js';
 /** The part of `window` the SDK uses; tests hand in a small fake. */
 export interface ZuvoWindow {
     addEventListener(type: string, listener: (event: Event) => void): void;

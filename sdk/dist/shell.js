@@ -1,19 +1,6 @@
+import { ZUVO_USER_AGENT_MARKER, ZuvoChannel } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
-/** The page-to-shell channels the shell adds to its web view's main frame. */
-export const ZuvoChannel = Object.freeze({
-    push: 'ZuvoPushBridge',
-    payment: 'ZuvoPaymentBridgeV1',
-    adjust: 'ZuvoAdjustBridge',
-    console: 'WebViewConsole',
-});
-/** The `CustomEvent` types the shell dispatches on `window`. */
-export const ZuvoEvent = Object.freeze({
-    pushBridge: 'zuvo-push-bridge-message',
-    paymentResult: 'zuvo:payment-result',
-    attributionParams: 'zuvo:attribution-params',
-});
-/** What the shell puts in front of its web view's user agent. */
-export const ZUVO_USER_AGENT_MARKER = 'ShellApp/1.0 (Custom-UA)';
+export { ZUVO_USER_AGENT_MARKER, ZuvoChannel, ZuvoEvent } from './contract.js';
 function channelObject(win, name) {
     const candidate = win[name];
     if (typeof candidate !== 'object' || candidate === null)

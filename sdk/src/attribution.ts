@@ -1,3 +1,4 @@
+import { ZuvoGlobal } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
 import type { ZuvoWindow } from './shell.js';
 import { Listeners, ZuvoChannel, isRecord, postToChannel } from './shell.js';
@@ -34,7 +35,7 @@ export class ZuvoAttributionClient {
    */
   current(): ZuvoAttributionParams | undefined {
     const global = readAttributionParams(
-      (this.win as unknown as { __ZUVO_ATTRIBUTION_PARAMS__?: unknown }).__ZUVO_ATTRIBUTION_PARAMS__,
+      (this.win as unknown as Record<string, unknown>)[ZuvoGlobal.attributionParams],
     );
     if (global !== undefined) return global;
     const text = new URLSearchParams(this.win.location?.search ?? '').get(ATTRIBUTION_QUERY_KEY);

@@ -1,12 +1,23 @@
+import {
+  MAX_PAYMENT_MESSAGE_LENGTH,
+  ZUVO_PAYMENT_BRIDGE_VERSION,
+  ZUVO_PAYMENT_REQUEST_ID,
+} from './contract.js';
 import { ZuvoSdkError } from './errors.js';
+
+export { MAX_PAYMENT_MESSAGE_LENGTH } from './contract.js';
 import type { ZuvoWindow } from './shell.js';
 import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel } from './shell.js';
 
 /** What "zuvo:payment-result" carries. */
 export type ZuvoPaymentResult =
-  | { readonly version: 1; readonly requestId: string; readonly status: 'opened' | 'error' }
   | {
-      readonly version: 1;
+      readonly version: typeof ZUVO_PAYMENT_BRIDGE_VERSION;
+      readonly requestId: string;
+      readonly status: 'opened' | 'error';
+    }
+  | {
+      readonly version: typeof ZUVO_PAYMENT_BRIDGE_VERSION;
       readonly requestId: string;
       readonly status: 'closed';
       /** The payment screen's back button or system back ("back"), or its history button. */
@@ -39,17 +50,21 @@ export interface ZuvoPaymentOptions {
 }
 
 export const DEFAULT_PAYMENT_TIMEOUT_MS = 15_000;
-export const MAX_PAYMENT_MESSAGE_LENGTH = 32_768;
-const REQUEST_ID = /^[a-zA-Z0-9_-]{1,100}$/;
 const ACTIONS: ReadonlySet<unknown> = new Set(['back', 'history']);
 
 /** Reads a payment result; anything that is not one is undefined. */
 export function readPaymentResult(detail: unknown): ZuvoPaymentResult | undefined {
-  if (!isRecord(detail) || detail.version !== 1 || typeof detail.requestId !== 'string') return undefined;
+  if (
+    !isRecord(detail) ||
+    detail.version !== ZUVO_PAYMENT_BRIDGE_VERSION ||
+    typeof detail.requestId !== 'string'
+  )
+    return undefined;
   const { requestId, status, action } = detail;
-  if (status === 'opened' || status === 'error') return { version: 1, requestId, status };
+  if (status === 'opened' || status === 'error')
+    return { version: ZUVO_PAYMENT_BRIDGE_VERSION, requestId, status };
   return status === 'closed' && ACTIONS.has(action)
-    ? { version: 1, requestId, status, action: action as 'back' | 'history' }
+    ? { version: ZUVO_PAYMENT_BRIDGE_VERSION, requestId, status, action: action as 'back' | 'history' }
     : undefined;
 }
 
@@ -65,7 +80,7 @@ interface Payment {
 }
 
 function checkRequestId(requestId: unknown): string {
-  if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) {
+  if (typeof requestId !== 'string' || !ZUVO_PAYMENT_REQUEST_ID.test(requestId)) {
     throw new ZuvoSdkError(
       'INVALID_ARGUMENT',
       `requestId must be 1 to 100 of A-Z, a-z, 0-9, "_" and "-", not ${JSON.stringify(requestId)}`,
@@ -111,7 +126,12 @@ export class ZuvoPaymentClient {
         throw new ZuvoSdkError('INVALID_ARGUMENT', `Payment ${requestId} is already in progress`, requestId);
       }
       const timeoutMs = checkTimeout(options.timeoutMs ?? this.defaultTimeoutMs);
-      const message: Record<string, unknown> = { version: 1, type: 'open', requestId, url: request.url };
+      const message: Record<string, unknown> = {
+        version: ZUVO_PAYMENT_BRIDGE_VERSION,
+        type: 'open',
+        requestId,
+        url: request.url,
+      };
       if (request.title !== undefined) message.title = request.title;
       const text = JSON.stringify(message);
       if (text.length > MAX_PAYMENT_MESSAGE_LENGTH) {
@@ -212,5 +232,5 @@ export class ZuvoPaymentClient {
 }
 
 function cancelMessage(requestId: string): string {
-  return JSON.stringify({ version: 1, type: 'cancel', requestId });
+  return JSON.stringify({ version: ZUVO_PAYMENT_BRIDGE_VERSION, type: 'cancel', requestId });
 }

@@ -1,3 +1,4 @@
+import { ZUVO_PUSH_BRIDGE_VERSION, ZUVO_PUSH_STATE_CHANGED } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
 import type { ZuvoWindow } from './shell.js';
 import { Listeners, ZuvoChannel, armTimer, checkTimeout, isRecord, postToChannel } from './shell.js';
@@ -36,20 +37,25 @@ export type ZuvoPushMethod = keyof ZuvoPushMethods;
 /** Every well-formed message the shell sends on "zuvo-push-bridge-message". */
 export type ZuvoPushBridgeMessage =
   | {
-      readonly version: 2;
+      readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
       readonly kind: 'response';
       readonly requestId: string;
       readonly ok: true;
       readonly result: unknown;
     }
   | {
-      readonly version: 2;
+      readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
       readonly kind: 'response';
       readonly requestId: string;
       readonly ok: false;
       readonly error: { readonly code: string; readonly message: string };
     }
-  | { readonly version: 2; readonly kind: 'event'; readonly method: string; readonly result: unknown };
+  | {
+      readonly version: typeof ZUVO_PUSH_BRIDGE_VERSION;
+      readonly kind: 'event';
+      readonly method: string;
+      readonly result: unknown;
+    };
 
 export interface ZuvoRequestOptions {
   /** Milliseconds to wait for the answer; `Infinity` waits for ever. */
@@ -67,7 +73,7 @@ interface Pending {
 
 /** Reads a shell message; anything that is not one is undefined. */
 export function readPushBridgeMessage(detail: unknown): ZuvoPushBridgeMessage | undefined {
-  if (!isRecord(detail) || detail.version !== 2) return undefined;
+  if (!isRecord(detail) || detail.version !== ZUVO_PUSH_BRIDGE_VERSION) return undefined;
   if (detail.kind === 'event') {
     return typeof detail.method === 'string' && 'result' in detail
       ? (detail as ZuvoPushBridgeMessage)
@@ -119,7 +125,7 @@ export class ZuvoPushClient {
       );
       let text: string;
       try {
-        text = JSON.stringify({ version: 2, requestId, method, params });
+        text = JSON.stringify({ version: ZUVO_PUSH_BRIDGE_VERSION, requestId, method, params });
       } catch (error) {
         throw new ZuvoSdkError('INVALID_ARGUMENT', `The params cannot be sent as JSON: ${String(error)}`);
       }
@@ -197,7 +203,7 @@ export class ZuvoPushClient {
         if (message.ok) entry.resolve(message.result);
         else entry.reject(new ZuvoSdkError(message.error.code, message.error.message, message.requestId));
       }
-    } else if (message.method === 'stateChanged' && isRecord(message.result)) {
+    } else if (message.method === ZUVO_PUSH_STATE_CHANGED && isRecord(message.result)) {
       this.states.emit(message.result as unknown as ZuvoPushState);
     }
     this.messages.emit(message);

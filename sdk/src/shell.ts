@@ -1,24 +1,7 @@
+import { ZUVO_USER_AGENT_MARKER, ZuvoChannel } from './contract.js';
 import { ZuvoSdkError } from './errors.js';
 
-/** The page-to-shell channels the shell adds to its web view's main frame. */
-export const ZuvoChannel = Object.freeze({
-  push: 'ZuvoPushBridge',
-  payment: 'ZuvoPaymentBridgeV1',
-  adjust: 'ZuvoAdjustBridge',
-  console: 'WebViewConsole',
-} as const);
-export type ZuvoChannel = (typeof ZuvoChannel)[keyof typeof ZuvoChannel];
-
-/** The `CustomEvent` types the shell dispatches on `window`. */
-export const ZuvoEvent = Object.freeze({
-  pushBridge: 'zuvo-push-bridge-message',
-  paymentResult: 'zuvo:payment-result',
-  attributionParams: 'zuvo:attribution-params',
-} as const);
-export type ZuvoEvent = (typeof ZuvoEvent)[keyof typeof ZuvoEvent];
-
-/** What the shell puts in front of its web view's user agent. */
-export const ZUVO_USER_AGENT_MARKER = 'ShellApp/1.0 (Custom-UA)';
+export { ZUVO_USER_AGENT_MARKER, ZuvoChannel, ZuvoEvent } from './contract.js';
 
 /** The part of `window` the SDK uses; tests hand in a small fake. */
 export interface ZuvoWindow {

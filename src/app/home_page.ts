@@ -4,31 +4,29 @@ import { errorText } from '../lib/errors';
 import { log } from '../lib/log';
 import { detach } from '../lib/tasks';
 import { Uri } from '../lib/uri';
+import type { PageChannel } from '../platform/page_contract';
 import { platform } from '../platform/platform';
 import type { Stopwatch, TimerHandle } from '../platform/runtime';
 import type { AppLifecycleState, Screen, SystemBarStyle, ViewNode } from '../platform/ui';
-import type { WebResourceError, WebViewController } from '../platform/web_view';
+import type { JavaScriptMessage, WebResourceError, WebViewController } from '../platform/web_view';
 import { AdjustService } from '../services/adjust_service';
-import { ZuvoPushService } from '../services/push/push_service';
-import { ZuvoUpdateService } from '../services/update/app_update_service';
-import { EntryLoad, HostPayments, UpdatePromptState, type HostPage } from './host_page';
+import {
+  EntryLoad,
+  HostPayments,
+  UpdatePromptState,
+  type HostFeature,
+  type HostPage,
+  type HostServices,
+} from './host_page';
 import { buildLaunchOverlay } from './launch_overlay';
 import { handleNavigationRequest } from './navigation_policy';
-import {
-  dispatchRegistrationAttributionParams,
-  handleZuvoAdjustEventMessage,
-  scheduleAttributionUrlRefresh,
-} from './page_channels';
-import { hideWebViewScrollbar, injectApkVersionIntoH5, prependAppUserAgent } from './page_decorations';
+import { attachAttribution, attachPageConsole, dispatchRegistrationAttributionParams } from './page_channels';
+import { attachDecorations, hideWebViewScrollbar, injectApkVersionIntoH5 } from './page_decorations';
 import { readinessScript } from './page_scripts';
-import { handlePaymentMessage, PaymentSessionGate } from './payment_bridge';
-import {
-  dispatchPushBridgeMessage,
-  handleZuvoPushBridgeMessage,
-  initializePush,
-  navigateToPushTarget,
-} from './push_host';
-import { handleUpdatePrompt } from './update_prompt';
+import { attachPayments, PaymentSessionGate } from './payment_bridge';
+import { attachPush, initializePush } from './push_host';
+import { createH5Readiness, type H5Readiness } from './readiness';
+import { attachUpdatePrompt } from './update_prompt';
 
 const INITIAL_LOAD_TIMEOUT_MS = 30_000;
 const READINESS_POLL_MS = 100;
@@ -38,8 +36,9 @@ export const OVERLAY_FADE_MS = 220;
 
 /**
  * The app's one permanent screen: a full-screen web view on the H5 site, the launch overlay that
- * covers it until the page is interactive, and the hub that wires the page channels, the
- * navigation policy, the decorations and the services to that web view.
+ * covers it until the page is interactive, and the ground the features of the host screen attach
+ * themselves to (the page channels, the navigation policy, the decorations, push, payments and
+ * the update prompt).
  */
 export class MyHomePage implements Screen, HostPage {
   readonly canPop = false;
@@ -47,10 +46,6 @@ export class MyHomePage implements Screen, HostPage {
   readonly controller: WebViewController;
   readonly launchStopwatch: Stopwatch;
   initialLoadTimer: TimerHandle | undefined;
-  openTargetSubscription: Unsubscribe | undefined;
-  pushStateSubscription: Unsubscribe | undefined;
-  updatePromptSubscription: Unsubscribe | undefined;
-  readyToInstallSubscription: Unsubscribe | undefined;
   pageLoadGeneration = 0;
   readonly entryLoad = new EntryLoad();
   launchOverlayVisible = true;
@@ -59,79 +54,95 @@ export class MyHomePage implements Screen, HostPage {
   readonly payments = new HostPayments(new PaymentSessionGate());
   readonly updatePrompt = new UpdatePromptState();
   apkVersionLabelTask: Promise<string | undefined> | undefined;
-  readonly userAgentTask: Promise<void>;
+  userAgentTask: Promise<void> = Promise.resolve();
 
   /** False once the screen has been disposed. */
   mounted = true;
-  private readonly webViewSetup: Promise<void>;
-  private scrollbarTimer: TimerHandle | undefined;
+  /** The web view's set-up steps still to run, and their run while there are any. */
+  private readonly setupSteps: Array<{
+    readonly step: (controller: WebViewController) => Promise<void>;
+    readonly done: () => void;
+  }> = [];
+  private webViewSetup: Promise<void> | undefined;
   private readonly stopObservingLifecycle: Unsubscribe;
+  private readonly detachFeatures: readonly Unsubscribe[];
 
-  /** `systemBarStyle`: the style start-up applied, applied again while this screen is shown. */
-  constructor(readonly systemBarStyle: SystemBarStyle) {
+  /**
+   * `systemBarStyle`: the style start-up applied, applied again while this screen is shown.
+   * `readiness`: where the screen says when the page has become interactive.
+   */
+  constructor(
+    readonly systemBarStyle: SystemBarStyle,
+    readonly services: HostServices,
+    readonly readiness: H5Readiness = createH5Readiness(),
+  ) {
     const { ui, webViews, runtime } = platform();
     this.launchStopwatch = runtime.createStopwatch();
     this.stopObservingLifecycle = ui.addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
-
-    const controller = webViews.create();
-    this.controller = controller;
-    const configure = async (): Promise<void> => {
+    this.controller = webViews.create();
+    void this.configureWebView(async (controller) => {
       await controller.setJavaScriptMode('unrestricted');
       await controller.setBackgroundColor('#FFFFFF');
-      await controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) =>
-        detach(handleZuvoAdjustEventMessage(this, message), 'ZuvoAdjustBridge handler failed'),
-      );
-      await controller.addJavaScriptChannel('ZuvoPushBridge', (message) =>
-        detach(handleZuvoPushBridgeMessage(this, message), 'ZuvoPushBridge handler failed'),
-      );
-      await controller.addJavaScriptChannel('WebViewConsole', () => {});
-      await controller.setNavigationDelegate({
+    });
+
+    // In this order: the channels and the navigation callbacks come before the user-agent step,
+    // and the payment channel after it.
+    const features: readonly HostFeature[] = [
+      attachAttribution,
+      attachPush,
+      attachPageConsole,
+      () => this.attachPageCallbacks(),
+      attachDecorations,
+      attachPayments,
+      attachUpdatePrompt,
+    ];
+    this.detachFeatures = features.map((attach) => attach(this));
+
+    ui.addPostFrameCallback(() => {
+      detach(this.initializeWebView(), 'First entry load failed');
+      detach(this.services.update.checkForUpdate(), 'Update check failed');
+    });
+  }
+
+  configureWebView(step: (controller: WebViewController) => Promise<void>): Promise<void> {
+    return new Promise((done) => {
+      this.setupSteps.push({ step, done });
+      this.webViewSetup ??= this.runSetupSteps();
+    });
+  }
+
+  /** Runs the set-up steps in the order they were queued, each once the one before has ended. */
+  private async runSetupSteps(): Promise<void> {
+    for (let next = this.setupSteps.shift(); next !== undefined; next = this.setupSteps.shift()) {
+      try {
+        await next.step(this.controller);
+      } catch (error) {
+        // A refused step is logged and stops nothing: the next steps and the first load go on.
+        log(`[ERROR] WebView 初始化失败: ${errorText(error)}`);
+      }
+      next.done();
+    }
+    this.webViewSetup = undefined;
+  }
+
+  addPageChannel(name: PageChannel, onMessage: (message: JavaScriptMessage) => Promise<void> | void): void {
+    void this.configureWebView((controller) =>
+      controller.addJavaScriptChannel(name, (message) =>
+        detach(() => onMessage(message), `${name} handler failed`),
+      ),
+    );
+  }
+
+  private attachPageCallbacks(): Unsubscribe {
+    void this.configureWebView((controller) =>
+      controller.setNavigationDelegate({
         onNavigationRequest: (request) => handleNavigationRequest(this, request),
         onPageStarted: (url) => detach(this.onPageStarted(url), 'Page start handling failed'),
         onPageFinished: (url) => detach(this.onPageFinished(url), 'Page finish handling failed'),
         onWebResourceError: (error) => this.onWebResourceError(error),
-      });
-    };
-    const logSetupFailure = (error: unknown): void => log(`[ERROR] WebView 初始化失败: ${errorText(error)}`);
-    // A failed configuration is logged and stops nothing: the user-agent step and the first load go on.
-    const configured = configure().catch(logSetupFailure);
-    this.userAgentTask = configured.then(() => prependAppUserAgent(this));
-    this.webViewSetup = configured
-      .then(() =>
-        controller.addJavaScriptChannel('ZuvoPaymentBridgeV1', (message) =>
-          detach(handlePaymentMessage(this, message), 'ZuvoPaymentBridgeV1 handler failed'),
-        ),
-      )
-      .catch(logSetupFailure);
-
-    this.scrollbarTimer = runtime.setTimer(100, () => {
-      this.scrollbarTimer = undefined;
-      detach(hideWebViewScrollbar());
-    });
-
-    AdjustService.onEntryParamsChanged = () => scheduleAttributionUrlRefresh(this);
-    AdjustService.onAttributionParamsChanged = () => detach(dispatchRegistrationAttributionParams(this));
-
-    const push = ZuvoPushService.instance;
-    this.openTargetSubscription = push.delivery.openTargets.subscribe((target) =>
-      detach(navigateToPushTarget(this, target), 'Push navigation failed'),
+      }),
     );
-    this.pushStateSubscription = push.stateChanges.subscribe((message) =>
-      detach(dispatchPushBridgeMessage(this, message), 'Push state dispatch failed'),
-    );
-
-    const update = ZuvoUpdateService.instance;
-    this.updatePromptSubscription = update.prompts.subscribe((manifest) =>
-      handleUpdatePrompt(this, manifest),
-    );
-    this.readyToInstallSubscription = update.readyToInstall.subscribe((manifest) =>
-      handleUpdatePrompt(this, manifest),
-    );
-
-    ui.addPostFrameCallback(() => {
-      detach(this.initializeWebView(), 'First entry load failed');
-      detach(ZuvoUpdateService.instance.checkForUpdate(), 'Update check failed');
-    });
+    return () => {};
   }
 
   /** Changes screen fields and asks for a new build, unless the screen is gone. */
@@ -183,6 +194,7 @@ export class MyHomePage implements Screen, HostPage {
       this.initialLoadStalled = false;
       this.initialLoadFailed = false;
     });
+    this.readiness.value = undefined;
     this.launchStopwatch.reset();
     this.launchStopwatch.start();
     this.startInitialLoadTimeout();
@@ -221,10 +233,7 @@ export class MyHomePage implements Screen, HostPage {
     if (this.isCurrentEntryLoad(url)) {
       const deepLink = this.entryLoad.takePendingDeepLink();
       if (deepLink !== undefined) {
-        detach(
-          ZuvoPushService.instance.delivery.recordDeepLinkResult(deepLink, true),
-          'Deep-link report failed',
-        );
+        detach(this.services.push.delivery.recordDeepLinkResult(deepLink, true), 'Deep-link report failed');
       }
       detach(this.waitForH5InteractiveSurface(this.pageLoadGeneration), 'Readiness probe failed');
     } else {
@@ -249,7 +258,7 @@ export class MyHomePage implements Screen, HostPage {
     const deepLink = this.entryLoad.takePendingDeepLink();
     if (deepLink !== undefined) {
       detach(
-        ZuvoPushService.instance.delivery.recordDeepLinkResult(deepLink, false, 'navigation_error'),
+        this.services.push.delivery.recordDeepLinkResult(deepLink, false, 'navigation_error'),
         'Deep-link report failed',
       );
     }
@@ -300,12 +309,14 @@ export class MyHomePage implements Screen, HostPage {
     this.initialLoadTimer?.cancel();
     this.initialLoadTimer = undefined;
     this.launchStopwatch.stop();
-    log(`[INFO] H5 首个可操作界面已渲染，用时 ${this.launchStopwatch.elapsedMilliseconds}ms`);
+    const elapsedMilliseconds = this.launchStopwatch.elapsedMilliseconds;
+    log(`[INFO] H5 首个可操作界面已渲染，用时 ${elapsedMilliseconds}ms`);
     this.setState(() => {
       this.launchOverlayVisible = false;
       this.initialLoadStalled = false;
       this.initialLoadFailed = false;
     });
+    this.readiness.value = { elapsedMilliseconds };
   }
 
   isConfiguredH5Uri(url: string | undefined): boolean {
@@ -320,8 +331,8 @@ export class MyHomePage implements Screen, HostPage {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
-    detach(ZuvoPushService.instance.refreshCapabilities(), 'Capability refresh failed');
-    detach(ZuvoUpdateService.instance.checkForUpdate(), 'Update check failed');
+    detach(this.services.push.refreshCapabilities(), 'Capability refresh failed');
+    detach(this.services.update.checkForUpdate(), 'Update check failed');
   }
 
   /** The system back action never closes the screen; it goes back in the page's history if it can. */
@@ -362,17 +373,7 @@ export class MyHomePage implements Screen, HostPage {
     this.stopObservingLifecycle();
     this.initialLoadTimer?.cancel();
     this.initialLoadTimer = undefined;
-    this.entryLoad.cancelAttributionRefresh();
-    this.scrollbarTimer?.cancel();
-    this.scrollbarTimer = undefined;
-    this.openTargetSubscription?.();
-    this.pushStateSubscription?.();
-    AdjustService.onEntryParamsChanged = undefined;
-    AdjustService.onAttributionParamsChanged = undefined;
-    this.updatePromptSubscription?.();
-    this.updatePromptSubscription = undefined;
-    this.readyToInstallSubscription?.();
-    this.readyToInstallSubscription = undefined;
+    for (const detachFeature of this.detachFeatures) detachFeature();
     detach(this.controller.dispose(), 'WebView release failed');
   }
 }

@@ -1,15 +1,31 @@
 import { appConfig } from '../config';
+import { BroadcastStream, type Subscribable, type Unsubscribe } from '../lib/broadcast';
 import { Uri } from '../lib/uri';
+import type { PageChannel } from '../platform/page_contract';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/runtime';
-import type { WebViewController } from '../platform/web_view';
+import type { JavaScriptMessage, WebViewController } from '../platform/web_view';
 import type { ZuvoPushOpenTarget } from '../services/push/push_models';
+import type { ZuvoPushService } from '../services/push/push_service';
 import type { ZuvoUpdateManifest } from '../services/update/app_update_models';
+import type { ZuvoUpdateService } from '../services/update/app_update_service';
 import type { PaymentPage } from '../widgets/payment_page';
 
 /**
- * What the feature files of the host screen need of it; `MyHomePage` implements it and wires the
- * features, which take it as their first argument and never import the class.
+ * The process-wide services the host screen works with. `main()` hands them over, so that nothing
+ * on the host screen reaches for a singleton itself.
+ */
+export interface HostServices {
+  readonly push: ZuvoPushService;
+  readonly update: ZuvoUpdateService;
+}
+
+/** One feature of the host screen, attached at set-up; it returns its clean-up, run at dispose. */
+export type HostFeature = (page: HostPage) => Unsubscribe;
+
+/**
+ * What the feature files of the host screen need of it; `MyHomePage` implements it. Each feature
+ * attaches itself with one `HostFeature` and takes this as its first argument, never the class.
  *
  * A field that more than one file writes lives in a state object whose methods are its only
  * writers, as the entry load does. Payments (`paymentGate`, `paymentRoute`) and the update prompt
@@ -18,8 +34,16 @@ import type { PaymentPage } from '../widgets/payment_page';
  */
 export interface HostPage {
   readonly controller: WebViewController;
+  readonly services: HostServices;
   /** False once the screen has been disposed. */
   readonly mounted: boolean;
+  /**
+   * Queues one step of the web view's set-up after those queued before; resolves when it has run.
+   * A failing step is logged and the next one runs all the same.
+   */
+  configureWebView(step: (controller: WebViewController) => Promise<void>): Promise<void>;
+  /** Adds a page channel as a set-up step; each message goes to `onMessage`, whose failure is logged. */
+  addPageChannel(name: PageChannel, onMessage: (message: JavaScriptMessage) => Promise<void> | void): void;
   readonly entryLoad: EntryLoad;
   /** The first load timed out or failed: the overlay shows a message and Retry. */
   readonly initialLoadStalled: boolean;
@@ -27,6 +51,8 @@ export interface HostPage {
   readonly initialLoadFailed: boolean;
   /** The cached version-label lookup; only the page decorations set it. */
   apkVersionLabelTask: Promise<string | undefined> | undefined;
+  /** The user-agent marker step, which the first entry load waits for; only the decorations set it. */
+  userAgentTask: Promise<void>;
   /** Back to the Loading state of the first load: overlay up, stopwatch and timer restarted. */
   enterLoadingState(): void;
   /** Issues the load of the entry URI; true when it was issued. A failure is logged, never thrown. */
@@ -133,8 +159,14 @@ export interface PaymentGate {
 export class HostPayments {
   #paymentRoute: PaymentPage | undefined;
   #deferredUpdateManifest: ZuvoUpdateManifest | undefined;
+  readonly #ended = new BroadcastStream<PaymentEnded>();
 
   constructor(readonly paymentGate: PaymentGate) {}
+
+  /** The open flow of the payment screen held has ended, with the offer held back meanwhile. */
+  get ended(): Subscribable<PaymentEnded> {
+    return this.#ended;
+  }
 
   /** The payment screen while its open flow runs. */
   get paymentRoute(): PaymentPage | undefined {
@@ -151,21 +183,26 @@ export class HostPayments {
   }
 
   /**
-   * The open flow of `screen` has ended. When it is still the screen held, it is cleared and the
-   * deferred offer is taken (and cleared) for the caller to hand back.
+   * The open flow of `screen` has ended. When it is still the screen held, it is cleared, and
+   * `ended` carries the deferred offer (taken and cleared) to whoever held it back.
    */
-  endPaymentRoute(screen: PaymentPage): ZuvoUpdateManifest | undefined {
-    if (this.#paymentRoute !== screen) return undefined;
+  endPaymentRoute(screen: PaymentPage): void {
+    if (this.#paymentRoute !== screen) return;
     this.#paymentRoute = undefined;
-    const deferred = this.#deferredUpdateManifest;
+    const deferredUpdateManifest = this.#deferredUpdateManifest;
     this.#deferredUpdateManifest = undefined;
-    return deferred;
+    this.#ended.publish({ deferredUpdateManifest });
   }
 
   /** An offer to show once the payment screen is gone; only the latest one stays. */
   deferUpdatePrompt(manifest: ZuvoUpdateManifest): void {
     this.#deferredUpdateManifest = manifest;
   }
+}
+
+export interface PaymentEnded {
+  /** The update offer held back while the payment screen was open, if any. */
+  readonly deferredUpdateManifest: ZuvoUpdateManifest | undefined;
 }
 
 /**

@@ -6,7 +6,6 @@ import { HostChannel, IntentMethod } from '../platform/host_channels';
 import { platform } from '../platform/platform';
 import type { NavigationDecision, NavigationRequest } from '../platform/web_view';
 import { ZuvoUpdateAction } from '../services/update/app_update_models';
-import { ZuvoUpdateService } from '../services/update/app_update_service';
 import type { HostPage } from './host_page';
 
 /** The Android package of the app that handles each URI scheme (lower case). */
@@ -83,7 +82,7 @@ async function handOverApk(page: HostPage, url: string): Promise<void> {
   log(`[INFO] 拦截 APK 直链，转交更新流程: ${url}`);
   // A link caught while a dialog is open does not change that dialog.
   const setHere = page.updatePrompt.holdPendingApkUrl(url);
-  const action = await ZuvoUpdateService.instance.checkForUpdateAndGetAction(true);
+  const action = await page.services.update.checkForUpdateAndGetAction(true);
   if (action !== ZuvoUpdateAction.none) return;
   if (setHere) page.updatePrompt.clearPendingApkUrl();
   if (!page.mounted) return;

@@ -1,6 +1,8 @@
+import type { Unsubscribe } from '../lib/broadcast';
 import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
 import { detach } from '../lib/tasks';
+import { PageChannel } from '../platform/page_contract';
 import type { JavaScriptMessage } from '../platform/web_view';
 import { AdjustService, isTrustedZuvoH5Uri } from '../services/adjust_service';
 import { buildZuvoPushTargetUri } from '../services/push/push_models';
@@ -29,34 +31,49 @@ export function isTrustedPageUrl(url: string | undefined): boolean {
 }
 
 /**
- * The gate every acting channel handler applies. Channels reach every frame of the page, so the
- * web view's current URL alone would let an embedded frame of another origin (an advert, a widget)
- * speak for the page: the message must come from the main frame, its sender's origin must be the
- * trusted H5 origin, and so must the page the web view shows now.
+ * The page's trust: the one test of every channel handler and of every answer the shell runs in
+ * the page. It yields the URL the web view shows now when that is on the trusted H5 origin, and
+ * undefined otherwise, also when the URL cannot be read. With a message, the message must also
+ * come from the main frame of that origin: channels reach every frame of the page, and an embedded
+ * frame of another origin (an advert, a widget) must not speak for it.
  */
-export async function isTrustedPageMessage(
+export async function trustedPageUrl(
   page: Pick<HostPage, 'controller'>,
-  message: JavaScriptMessage,
-): Promise<boolean> {
-  if (!isTrustedSender(message)) return false;
+  message?: JavaScriptMessage,
+): Promise<string | undefined> {
+  if (message !== undefined && !(message.isMainFrame && isTrustedPageUrl(message.origin))) return undefined;
   try {
-    return isTrustedPageUrl(await page.controller.currentUrl());
+    const url = await page.controller.currentUrl();
+    return isTrustedPageUrl(url) ? url : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Whether a message was posted by the main frame of the trusted H5 origin, as the adapter reports it. */
-export function isTrustedSender(message: JavaScriptMessage): boolean {
-  return message.isMainFrame && isTrustedPageUrl(message.origin);
+/** `PageChannel.adjust` and the attribution hand-over; the reload debounce and both callbacks end with it. */
+export function attachAttribution(page: HostPage): Unsubscribe {
+  page.addPageChannel(PageChannel.adjust, (message) => handleZuvoAdjustEventMessage(page, message));
+  AdjustService.onEntryParamsChanged = () => scheduleAttributionUrlRefresh(page);
+  AdjustService.onAttributionParamsChanged = () => detach(dispatchRegistrationAttributionParams(page));
+  return () => {
+    page.entryLoad.cancelAttributionRefresh();
+    AdjustService.onEntryParamsChanged = undefined;
+    AdjustService.onAttributionParamsChanged = undefined;
+  };
 }
 
-/** `ZuvoAdjustBridge`: the page's attribution events, passed to the host unchanged. */
+/** `PageChannel.console`: every message is accepted and dropped. */
+export function attachPageConsole(page: HostPage): Unsubscribe {
+  page.addPageChannel(PageChannel.console, () => {});
+  return () => {};
+}
+
+/** `PageChannel.adjust`: the page's attribution events, passed to the host unchanged. */
 export async function handleZuvoAdjustEventMessage(
   page: HostPage,
   message: JavaScriptMessage,
 ): Promise<void> {
-  if (!(await isTrustedPageMessage(page, message))) {
+  if ((await trustedPageUrl(page, message)) === undefined) {
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Adjust 事件');
     return;
   }
@@ -70,7 +87,7 @@ export async function dispatchRegistrationAttributionParams(page: HostPage): Pro
   const params = AdjustService.attributionParams;
   if (params === undefined || !page.mounted) return;
   try {
-    if (!isTrustedPageUrl(await page.controller.currentUrl())) return;
+    if ((await trustedPageUrl(page)) === undefined) return;
     await page.controller.runJavaScript(attributionDispatchScript(encodeJson(params)));
   } catch {
     // The page reads the same map again at its next finish.

@@ -1,10 +1,31 @@
 import { appConfig } from '../config';
+import type { Unsubscribe } from '../lib/broadcast';
 import { errorText } from '../lib/errors';
 import { log } from '../lib/log';
+import { detach } from '../lib/tasks';
 import { HostChannel, ScrollbarMethod } from '../platform/host_channels';
 import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/runtime';
 import type { HostPage } from './host_page';
 import { apkVersionLabelScript } from './page_scripts';
+
+const FIRST_SCROLLBAR_HIDE_MS = 100;
+
+/**
+ * The user-agent marker as a set-up step (the first entry load waits for it) and the first
+ * scrollbar hiding 100 ms after set-up; the page callbacks run the later steps.
+ */
+export function attachDecorations(page: HostPage): Unsubscribe {
+  page.userAgentTask = page.configureWebView(() => prependAppUserAgent(page));
+  let scrollbarTimer: TimerHandle | undefined = platform().runtime.setTimer(FIRST_SCROLLBAR_HIDE_MS, () => {
+    scrollbarTimer = undefined;
+    detach(hideWebViewScrollbar());
+  });
+  return () => {
+    scrollbarTimer?.cancel();
+    scrollbarTimer = undefined;
+  };
+}
 
 /** Puts the shell's marker in front of the web view's own user agent, once. Never fails. */
 export async function prependAppUserAgent(page: HostPage): Promise<void> {

@@ -1,4 +1,5 @@
 import { appConfig } from '../config';
+import { PageDom, PageEvent, PageGlobal } from '../platform/page_contract';
 
 /**
  * The texts of every script the shell runs inside a page. Values go in as JSON literals, with the
@@ -23,10 +24,10 @@ function trustedOriginGuard(): string {
 
 /** Evaluates to true once the H5 page shows an interactive surface. */
 export const readinessScript = `(function () {
-  var app = document.getElementById('app');
+  var app = document.getElementById('${PageDom.appId}');
   if (!app) return false;
-  var wrapper = app.querySelector('.app-wrapper');
-  var template = app.querySelector('.template-content');
+  var wrapper = app.querySelector('.${PageDom.appWrapperClass}');
+  var template = app.querySelector('.${PageDom.templateContentClass}');
   var surface = wrapper || template;
   if (!surface) return false;
   if (template && !(template.childElementCount > 0)) return false;
@@ -63,28 +64,28 @@ export const apkVersionStyle = [
 export function apkVersionLabelScript(label: string): string {
   return `(function () {
   var label = ${jsLiteral(label)};
-  window.__ZUVO_APK_VERSION_LABEL__ = label;
+  window.${PageGlobal.apkVersionLabel} = label;
   var style = ${jsLiteral(apkVersionStyle)};
   function render() {
-    var root = document.querySelector('.qz-myself');
-    var logout = root ? root.querySelector('.logout-button') : null;
+    var root = document.querySelector('.${PageDom.profileClass}');
+    var logout = root ? root.querySelector('.${PageDom.logoutButtonClass}') : null;
     if (!root || !logout) {
-      var stale = document.getElementById('zuvo-apk-version');
+      var stale = document.getElementById('${PageDom.apkVersionId}');
       if (stale && stale.parentNode) stale.parentNode.removeChild(stale);
       return;
     }
-    var element = root.querySelector('#zuvo-apk-version');
+    var element = root.querySelector('#${PageDom.apkVersionId}');
     if (!element) {
       element = document.createElement('div');
-      element.id = 'zuvo-apk-version';
+      element.id = '${PageDom.apkVersionId}';
       element.setAttribute('aria-label', 'App version ' + label);
       logout.parentNode.insertBefore(element, logout.nextSibling);
     }
-    var text = window.__ZUVO_APK_VERSION_LABEL__ || label;
+    var text = window.${PageGlobal.apkVersionLabel} || label;
     if (element.textContent !== text) element.textContent = text;
     if (element.getAttribute('style') !== style) element.setAttribute('style', style);
   }
-  if (!window.__ZUVO_APK_VERSION_OBSERVER__) {
+  if (!window.${PageGlobal.apkVersionObserver}) {
     var scheduled = false;
     var schedule = function () {
       if (scheduled) return;
@@ -96,7 +97,7 @@ export function apkVersionLabelScript(label: string): string {
     };
     var observer = new MutationObserver(schedule);
     observer.observe(document.documentElement, { childList: true, subtree: true });
-    window.__ZUVO_APK_VERSION_OBSERVER__ = observer;
+    window.${PageGlobal.apkVersionObserver} = observer;
     window.addEventListener('popstate', schedule);
     window.addEventListener('hashchange', schedule);
   }
@@ -117,8 +118,8 @@ export function jsonValueExpression(jsonText: string): string {
 export function attributionDispatchScript(paramsJson: string): string {
   return `(function () {
   ${trustedOriginGuard()}
-  window.__ZUVO_ATTRIBUTION_PARAMS__ = ${jsonValueExpression(paramsJson)};
-  window.dispatchEvent(new CustomEvent('zuvo:attribution-params', { detail: window.__ZUVO_ATTRIBUTION_PARAMS__ }));
+  window.${PageGlobal.attributionParams} = ${jsonValueExpression(paramsJson)};
+  window.dispatchEvent(new CustomEvent('${PageEvent.attributionParams}', { detail: window.${PageGlobal.attributionParams} }));
 })();`;
 }
 
@@ -126,7 +127,7 @@ export function attributionDispatchScript(paramsJson: string): string {
 export function pushBridgeDispatchScript(messageJson: string): string {
   return `(function () {
   ${trustedOriginGuard()}
-  window.dispatchEvent(new CustomEvent('zuvo-push-bridge-message', { detail: ${jsonValueExpression(messageJson)} }));
+  window.dispatchEvent(new CustomEvent('${PageEvent.pushBridge}', { detail: ${jsonValueExpression(messageJson)} }));
 })();`;
 }
 
@@ -137,6 +138,6 @@ export function pushBridgeDispatchScript(messageJson: string): string {
 export function paymentResultDispatchScript(pageUrl: string, resultJson: string): string {
   return `(function () {
   if (window.location.href !== ${jsLiteral(pageUrl)}) return;
-  window.dispatchEvent(new CustomEvent('zuvo:payment-result', { detail: ${jsonValueExpression(resultJson)} }));
+  window.dispatchEvent(new CustomEvent('${PageEvent.paymentResult}', { detail: ${jsonValueExpression(resultJson)} }));
 })();`;
 }

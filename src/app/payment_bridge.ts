@@ -1,17 +1,28 @@
+import type { Unsubscribe } from '../lib/broadcast';
 import { encodeJson } from '../lib/json';
+import {
+  PAYMENT_BRIDGE_VERSION,
+  PaymentCloseAction,
+  PageChannel,
+  PaymentMessageType,
+  PaymentResultStatus,
+  type PaymentResult,
+} from '../platform/page_contract';
 import type { JavaScriptMessage } from '../platform/web_view';
-import { isTrustedZuvoH5Uri } from '../services/adjust_service';
 import { decodePaymentMessage, PaymentOpenRequest, paymentRequestId } from '../services/payment_navigation';
 import { PaymentPage } from '../widgets/payment_page';
 import type { HostPage, PaymentGate } from './host_page';
-import { isTrustedSender } from './page_channels';
+import { trustedPageUrl } from './page_channels';
 import { paymentResultDispatchScript } from './page_scripts';
-import { handleUpdatePrompt } from './update_prompt';
 
 export const PAYMENT_ROUTE_NAME = '/native-payment';
 const MAX_FINISHED_REQUEST_IDS = 128;
 
-export type PaymentResultStatus = 'opened' | 'closed' | 'error';
+/** `PageChannel.payment`; the payment's end is told through `page.payments.ended`. */
+export function attachPayments(page: HostPage): Unsubscribe {
+  page.addPageChannel(PageChannel.payment, (message) => handlePaymentMessage(page, message));
+  return () => {};
+}
 
 /** Admits one payment at a time; an id that has ended is never admitted again while remembered. */
 export class PaymentSessionGate implements PaymentGate {
@@ -44,23 +55,21 @@ export class PaymentSessionGate implements PaymentGate {
 }
 
 /**
- * `ZuvoPaymentBridgeV1`: "open" and "cancel" from the trusted payment page. Messages without a
+ * `PageChannel.payment`: "open" and "cancel" from the trusted payment page. Messages without a
  * usable id, or from anywhere but the main frame of the trusted page, get no answer at all.
  */
 export async function handlePaymentMessage(page: HostPage, message: JavaScriptMessage): Promise<void> {
   const decoded = decodePaymentMessage(message.message);
-  if (decoded === undefined || decoded.get('version') !== 1) return;
+  if (decoded === undefined || decoded.get('version') !== PAYMENT_BRIDGE_VERSION) return;
   const requestId = paymentRequestId(decoded);
   if (requestId === undefined) return;
-  // An embedded frame of another origin must not speak for the page.
-  if (!isTrustedSender(message)) return;
-  const pageUrl = await page.controller.currentUrl();
-  if (!page.mounted || !isTrustedZuvoH5Uri(pageUrl)) return;
+  const pageUrl = await trustedPageUrl(page, message);
+  if (!page.mounted || pageUrl === undefined) return;
   const { paymentGate: gate } = page.payments;
   const reply = (status: PaymentResultStatus, action?: string): Promise<void> =>
     dispatchPaymentResult(page, requestId, status, pageUrl, action);
 
-  if (decoded.get('type') === 'cancel') {
+  if (decoded.get('type') === PaymentMessageType.cancel) {
     const wasActive = gate.activeRequestId === requestId;
     gate.finish(requestId);
     const screen = page.payments.paymentRoute;
@@ -70,30 +79,30 @@ export async function handlePaymentMessage(page: HostPage, message: JavaScriptMe
   }
 
   const request = PaymentOpenRequest.parse(decoded, pageUrl);
-  if (request === undefined) return reply('error');
-  if (gate.activeRequestId === requestId) return reply('opened');
-  if (!gate.claim(requestId)) return reply('error');
+  if (request === undefined) return reply(PaymentResultStatus.error);
+  if (gate.activeRequestId === requestId) return reply(PaymentResultStatus.opened);
+  if (!gate.claim(requestId)) return reply(PaymentResultStatus.error);
   let screen: PaymentPage | undefined;
   try {
     try {
       screen = new PaymentPage(request);
       page.payments.showPaymentRoute(screen);
       const closed = screen.push(PAYMENT_ROUTE_NAME);
-      await reply('opened');
+      await reply(PaymentResultStatus.opened);
       const action = await closed;
-      if (gate.activeRequestId === requestId) await reply('closed', action ?? 'back');
+      if (gate.activeRequestId === requestId)
+        await reply(PaymentResultStatus.closed, action ?? PaymentCloseAction.back);
     } catch {
-      await reply('error');
+      await reply(PaymentResultStatus.error);
     }
   } finally {
     gate.finish(requestId);
-    const deferred = screen === undefined ? undefined : page.payments.endPaymentRoute(screen);
-    if (deferred !== undefined) handleUpdatePrompt(page, deferred);
+    if (screen !== undefined) page.payments.endPaymentRoute(screen);
   }
 }
 
 /**
- * Raises "zuvo:payment-result" in the page at `pageUrl`, only while the web view still shows
+ * Raises `PageEvent.paymentResult` in the page at `pageUrl`, only while the web view still shows
  * exactly that address. A result that cannot be delivered is dropped. Never fails.
  */
 export async function dispatchPaymentResult(
@@ -106,8 +115,8 @@ export async function dispatchPaymentResult(
   if (!page.mounted || pageUrl === undefined) return;
   try {
     if ((await page.controller.currentUrl()) !== pageUrl) return;
-    const result = encodeJson({ version: 1, requestId, status, action });
-    await page.controller.runJavaScript(paymentResultDispatchScript(pageUrl, result));
+    const result: PaymentResult = { version: PAYMENT_BRIDGE_VERSION, requestId, status, action };
+    await page.controller.runJavaScript(paymentResultDispatchScript(pageUrl, encodeJson(result)));
   } catch {
     // The page has gone or cannot run scripts now; the gate has moved on all the same.
   }

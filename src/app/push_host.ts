@@ -1,18 +1,36 @@
+import type { Unsubscribe } from '../lib/broadcast';
 import { errorText } from '../lib/errors';
 import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
+import { detach } from '../lib/tasks';
+import { PageChannel } from '../platform/page_contract';
 import type { JavaScriptMessage } from '../platform/web_view';
 import { AdjustService } from '../services/adjust_service';
 import { answerPushBridgeRequest } from '../services/push/push_bridge';
 import { buildZuvoPushTargetUri, type ZuvoPushOpenTarget } from '../services/push/push_models';
-import { ZuvoPushService } from '../services/push/push_service';
 import type { HostPage } from './host_page';
-import { isTrustedPageMessage, isTrustedPageUrl } from './page_channels';
+import { trustedPageUrl } from './page_channels';
 import { pushBridgeDispatchScript } from './page_scripts';
+
+/** `PageChannel.push`, and the push service's open targets and state changes for the page. */
+export function attachPush(page: HostPage): Unsubscribe {
+  page.addPageChannel(PageChannel.push, (message) => handleZuvoPushBridgeMessage(page, message));
+  const push = page.services.push;
+  const stopOpening = push.delivery.openTargets.subscribe((target) =>
+    detach(navigateToPushTarget(page, target), 'Push navigation failed'),
+  );
+  const stopStates = push.stateChanges.subscribe((message) =>
+    detach(dispatchPushBridgeMessage(page, message), 'Push state dispatch failed'),
+  );
+  return () => {
+    stopOpening();
+    stopStates();
+  };
+}
 
 /** Starts push after the first entry load, then opens a target that was tapped meanwhile. */
 export async function initializePush(page: HostPage): Promise<void> {
-  const service = ZuvoPushService.instance;
+  const service = page.services.push;
   await service.start();
   const target = service.delivery.consumePendingOpenTarget();
   if (target !== undefined) await navigateToPushTarget(page, target);
@@ -24,7 +42,7 @@ export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenT
   // A launch by a tap hands the same opening over twice (the stream and the pending target);
   // loading it again would restart the page and report its deep link twice.
   if (page.entryLoad.entryPushTarget?.clickId === target.clickId) return;
-  const { delivery } = ZuvoPushService.instance;
+  const { delivery } = page.services.push;
   const { hasValidTarget } = target.envelope;
   try {
     const uri = buildZuvoPushTargetUri(AdjustService.buildH5EntryUri(), target);
@@ -43,18 +61,15 @@ export async function navigateToPushTarget(page: HostPage, target: ZuvoPushOpenT
 }
 
 /**
- * `ZuvoPushBridge`: requests from the page. A trusted page always gets an answer, an error one
+ * `PageChannel.push`: requests from the page. A trusted page always gets an answer, an error one
  * included; anything else gets none.
  */
 export async function handleZuvoPushBridgeMessage(page: HostPage, message: JavaScriptMessage): Promise<void> {
-  if (!(await isTrustedPageMessage(page, message))) {
+  if ((await trustedPageUrl(page, message)) === undefined) {
     log('[WARN] 已拒绝非 ZUVO H5 页面发出的 Push 请求');
     return;
   }
-  await dispatchPushBridgeMessage(
-    page,
-    await answerPushBridgeRequest(ZuvoPushService.instance, message.message),
-  );
+  await dispatchPushBridgeMessage(page, await answerPushBridgeRequest(page.services.push, message.message));
 }
 
 /**
@@ -63,10 +78,10 @@ export async function handleZuvoPushBridgeMessage(page: HostPage, message: JavaS
  */
 export async function dispatchPushBridgeMessage(
   page: Pick<HostPage, 'controller'>,
-  message: Record<string, unknown>,
+  message: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   try {
-    if (!isTrustedPageUrl(await page.controller.currentUrl())) return;
+    if ((await trustedPageUrl(page)) === undefined) return;
     await page.controller.runJavaScript(pushBridgeDispatchScript(encodeJson(message)));
   } catch {
     // The page left or cannot run scripts now; a state event is published again on the next change.

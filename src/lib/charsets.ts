@@ -33,6 +33,11 @@ const DECODERS: ReadonlyMap<string, (bytes: Uint8Array) => string> = new Map(
   ).flatMap(([names, decode]) => names.map((name) => [name, decode] as const)),
 );
 
+/** Whether `decodeText` reads the named charset. */
+export function isKnownCharset(charset: string): boolean {
+  return DECODERS.has(charset.trim().toLowerCase());
+}
+
 /** Decodes `bytes` in the named charset; a charset it cannot read fails with `FormatError`. */
 export function decodeText(bytes: Uint8Array, charset: string): string {
   const decode = DECODERS.get(charset.trim().toLowerCase());

@@ -53,13 +53,26 @@ export interface HttpRequest {
   readonly cancel?: CancelToken;
   /** Called as body bytes arrive (downloads): received so far, and the total when known. */
   readonly onProgress?: (received: number, total: number | undefined) => void;
+  /** Takes the body as it arrives instead of `HttpResponse.body`, so none of it is held. */
+  readonly sink?: HttpBodySink;
+}
+
+/**
+ * Where a streamed body goes. A sink that throws (or whose write fails) ends the request at once,
+ * and `send` fails with that same error.
+ */
+export interface HttpBodySink {
+  /** The status and headers (names in lower case), before any body byte is read. */
+  start?(status: number, headers: Readonly<Record<string, string>>): void;
+  /** One piece of the body, in order; the next is read only once this has settled. */
+  write(chunk: Uint8Array): void | Promise<void>;
 }
 
 export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
-  /** The complete body. */
+  /** The complete body; empty when the request gave a `sink`. */
   readonly body: Uint8Array;
 }
 

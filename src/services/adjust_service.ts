@@ -5,6 +5,7 @@ import { decodeJsonObjectEntries, encodeJson, textForm } from '../lib/json';
 import { log as writeLog } from '../lib/log';
 import { Uri } from '../lib/uri';
 import { AdjustCallback, AdjustMethod, HostChannel } from '../platform/host_channels';
+import { ATTRIBUTION_EVENT_MAX_LENGTH } from '../platform/page_contract';
 import type { MethodCall, MethodChannel, MethodValue } from '../platform/method_channel';
 import { platform, registerProcessState } from '../platform/platform';
 
@@ -14,7 +15,6 @@ export type LogType = (typeof LogType.values)[number];
 export type AttributionParams = ReadonlyMap<string, string>;
 
 /** Longest page event payload passed to the host, in UTF-16 code units (256 Ki). */
-const MAX_EVENT_PAYLOAD = 262_144;
 
 interface AdjustState {
   channelId: string | undefined;
@@ -164,7 +164,7 @@ export const AdjustService = {
   },
 
   async trackEventPayload(payload: string): Promise<boolean> {
-    if (payload.length === 0 || payload.length > MAX_EVENT_PAYLOAD) return false;
+    if (payload.length === 0 || payload.length > ATTRIBUTION_EVENT_MAX_LENGTH) return false;
     try {
       return (await channel().invoke(AdjustMethod.trackEvent, { payload })) === true;
     } catch (error) {

@@ -1,5 +1,5 @@
 import { appConfig } from '../config';
-import { decodeText, latin1Decode } from '../lib/charsets';
+import { decodeText, isKnownCharset, latin1Decode } from '../lib/charsets';
 import { ShellError } from '../lib/errors';
 import { decodeJson, isJsonObject, textForm } from '../lib/json';
 import { Uri } from '../lib/uri';
@@ -111,9 +111,9 @@ export function checkHttpStatus(response: HttpResponse, fail: ApiFailure): void 
 }
 
 /**
- * The body text by the charset of its Content-Type. A charset that cannot be decoded fails with
- * `FormatError`, never passing for another: an answer misread could pass for a success. Without a
- * charset, "application/json" is UTF-8 and anything else ISO-8859-1.
+ * The body text by the charset of its Content-Type. Without a charset, "application/json" is
+ * UTF-8; a charset name it does not know (empty included) and any other type without one are
+ * ISO-8859-1, which never fails and reads the ASCII of a JSON answer right.
  */
 export function decodeResponseText(response: HttpResponse): string {
   const contentType = response.headers['content-type'] ?? '';
@@ -123,8 +123,8 @@ export function decodeResponseText(response: HttpResponse): string {
     .find(([name]) => name?.trim().toLowerCase() === 'charset')?.[1]
     ?.trim()
     .replace(/^"(.*)"$/, '$1');
-  if (charset !== undefined) return decodeText(response.body, charset);
-  return mediaType.trim().toLowerCase() === 'application/json'
+  if (charset !== undefined && isKnownCharset(charset)) return decodeText(response.body, charset);
+  return charset === undefined && mediaType.trim().toLowerCase() === 'application/json'
     ? decodeText(response.body, 'utf-8')
     : latin1Decode(response.body);
 }

@@ -2,6 +2,13 @@ import { enumeration } from '../lib/enum';
 import { FormatError } from '../lib/errors';
 import { decodeJson, isJsonObject } from '../lib/json';
 import { Uri } from '../lib/uri';
+import {
+  PAYMENT_BRIDGE_VERSION,
+  PAYMENT_MESSAGE_MAX_LENGTH,
+  PAYMENT_PAGE_PATH,
+  PAYMENT_REQUEST_ID,
+  PaymentMessageType,
+} from '../platform/page_contract';
 import { isTrustedZuvoH5Uri } from './adjust_service';
 
 /** What the payment screen does with a URL: load it itself, hand it to the host, or refuse it. */
@@ -14,9 +21,6 @@ const IOS_STORE_HOST = 'apps.apple.com';
 /** Schemes that run or read something inside the web view itself rather than naming an app. */
 const BLOCKED_SCHEMES: ReadonlySet<string> = new Set(['about', 'javascript', 'data', 'file', 'content']);
 
-export const PAYMENT_MESSAGE_MAX_LENGTH = 32768;
-export const PAYMENT_REQUEST_ID = /^[a-zA-Z0-9_-]{1,100}$/;
-export const PAYMENT_PAGE_PATH = '/paypage/payIframe';
 const DEFAULT_TITLE = 'Deposit';
 const TITLE_MAX_LENGTH = 80;
 
@@ -82,7 +86,8 @@ export class PaymentOpenRequest {
     pageUrl: string | undefined,
   ): PaymentOpenRequest | undefined {
     if (!isTrustedZuvoH5Uri(pageUrl)) return undefined;
-    if (message.get('version') !== 1 || message.get('type') !== 'open') return undefined;
+    if (message.get('version') !== PAYMENT_BRIDGE_VERSION || message.get('type') !== PaymentMessageType.open)
+      return undefined;
     const page = Uri.tryParse(pageUrl);
     if (page === undefined || page.path !== PAYMENT_PAGE_PATH) return undefined;
     const url = message.get('url');

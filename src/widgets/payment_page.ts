@@ -6,6 +6,7 @@ import {
   readOpenPaymentUrlResult,
   type OpenPaymentUrlArguments,
 } from '../platform/host_channels';
+import { CHECKOUT_EXTERNAL_CHANNEL } from '../platform/page_contract';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/runtime';
 import type { Route, Screen, ViewNode } from '../platform/ui';
@@ -16,7 +17,7 @@ import {
   type PaymentOpenRequest,
   paymentWebUri,
 } from '../services/payment_navigation';
-import { PAYMENT_EXTERNAL_CHANNEL, paymentNavigationHookScript } from './payment_page_scripts';
+import { paymentNavigationHookScript } from './payment_page_scripts';
 
 export const PAYMENT_LOAD_TIMEOUT_MS = 90_000;
 const REPEATED_HAND_OVER_MS = 2000;
@@ -94,7 +95,7 @@ export class PaymentPage implements Screen {
     try {
       await controller.setJavaScriptMode('unrestricted');
       await controller.setBackgroundColor('#FFFFFF');
-      await controller.addJavaScriptChannel(PAYMENT_EXTERNAL_CHANNEL, (message) =>
+      await controller.addJavaScriptChannel(CHECKOUT_EXTERNAL_CHANNEL, (message) =>
         detach(this.handleInjectedNavigation(message.message), 'Payment link hand-over failed'),
       );
       await controller.setNavigationDelegate({

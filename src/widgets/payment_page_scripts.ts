@@ -1,5 +1,4 @@
-/** The channel the payment screen's hook script posts caught links on. */
-export const PAYMENT_EXTERNAL_CHANNEL = 'ZuvoPaymentExternalBridge';
+import { CHECKOUT_EXTERNAL_CHANNEL, PageGlobal } from '../platform/page_contract';
 
 /**
  * Catches the hand-overs a checkout makes without a navigation the web view is asked about:
@@ -8,9 +7,9 @@ export const PAYMENT_EXTERNAL_CHANNEL = 'ZuvoPaymentExternalBridge';
  * page without the channel is not hooked later either.
  */
 export const paymentNavigationHookScript = `(function () {
-  if (window.__ZUVO_PAYMENT_NAVIGATION_HOOKED__) return;
-  window.__ZUVO_PAYMENT_NAVIGATION_HOOKED__ = true;
-  var bridge = window.${PAYMENT_EXTERNAL_CHANNEL};
+  if (window.${PageGlobal.checkoutNavigationHooked}) return;
+  window.${PageGlobal.checkoutNavigationHooked} = true;
+  var bridge = window.${CHECKOUT_EXTERNAL_CHANNEL};
   if (!bridge || typeof bridge.postMessage !== 'function') return;
   function send(value) {
     if (value === null || value === undefined) return;

@@ -317,11 +317,18 @@ export interface ShowZuvoUpdateDialogOptions {
   readonly manifest: ZuvoUpdateManifest;
   readonly forced: boolean;
   readonly pendingApkUrl: string | undefined;
+  /** The service the dialog follows and drives; the process-wide one unless given. */
+  readonly service?: ZuvoUpdateService;
 }
 
 /** Shows the dialog modally over the host page; completes once it has closed. */
 export async function showZuvoUpdateDialog(options: ShowZuvoUpdateDialogOptions): Promise<void> {
-  const dialog = new ZuvoUpdateDialog(options.manifest, options.forced, options.pendingApkUrl);
+  const dialog = new ZuvoUpdateDialog(
+    options.manifest,
+    options.forced,
+    options.pendingApkUrl,
+    options.service ?? ZuvoUpdateService.instance,
+  );
   const shown = platform().ui.showDialog(dialog, {
     name: 'zuvo_update_dialog',
     barrierDismissible: dialog.barrierDismissible,

@@ -17,11 +17,13 @@ import { ZuvoUpdateService } from '../../services/update/app_update_service';
 import type { MyHomePage } from '../home_page';
 import { connectionFailedMessage, slowNetworkMessage } from '../launch_overlay';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { attributionDispatchScript, readinessScript } from '../page_scripts';
+import { whenH5Ready } from '../readiness';
 
 const ORIGIN = 'https://h5.zuvo.example';
 const ENTRY = `${ORIGIN}/?isAndroid=true&app_source=official`;
-const READY_LOG = /^\[INFO\] H5 首个可操作界面已渲染，用时 (\d+)ms$/;
+const readyLog = (ms: number) => `[INFO] H5 首个可操作界面已渲染，用时 ${ms}ms`;
 
 let t: TestPlatform;
 let webViews: FakeWebViewFactory;
@@ -69,7 +71,7 @@ async function open(setUp?: () => void): Promise<void> {
   // The first update check finds no update.
   t.http.on('GET', /\/api\/app\/version\?/, { body: '{"code":0,"data":null}' });
   setUp?.();
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   page = t.ui.home as MyHomePage;
@@ -162,6 +164,14 @@ describe('set-up and the first entry load', () => {
     expect(webView.userAgent).toMatch(/^ShellApp\/1\.0 \(Custom-UA\) /);
   });
 
+  it('keeps the rest of its set-up when one step is refused: the other channels and the navigation policy', async () => {
+    await open(() => failOnce('addJavaScriptChannel', new Error('no channels')));
+    expect(webView.channelNames).toEqual(['ZuvoPushBridge', 'WebViewConsole', 'ZuvoPaymentBridgeV1']);
+    expect(webView.delegate.onNavigationRequest?.({ url: 'tg://resolve?domain=x', isMainFrame: true })).toBe(
+      'prevent',
+    );
+  });
+
   it('logs a load that cannot be issued and leaves the 30-second path to Retry', async () => {
     const start = vi.spyOn(ZuvoPushService.prototype, 'start');
     await open(() => failOnce('loadRequest', new Error('renderer gone')));
@@ -189,8 +199,8 @@ describe('the launch overlay', () => {
     await t.runtime.advance(1);
     expect(look()).toBe('ready');
     expect(fields()).toEqual([false, false, false]);
-    const line = t.log.lines.find((l) => READY_LOG.test(l));
-    expect(Number(READY_LOG.exec(line ?? '')?.[1])).toBe(1200 + 200 + 34);
+    expect(page.readiness.value).toEqual({ elapsedMilliseconds: 1200 + 200 + 34 });
+    expect(t.log.lines).toContain(readyLog(1200 + 200 + 34));
     await t.runtime.advance(3000);
     expect(probes()).toBe(3);
   });
@@ -264,11 +274,30 @@ describe('the launch overlay', () => {
     webView.startLoad();
     await t.runtime.advance(34);
     expect(look()).toBe('loading');
-    expect(t.log.lines.some((l) => READY_LOG.test(l))).toBe(false);
+    expect(page.readiness.value).toBeUndefined();
     // The new load's own probe takes over.
     await finish();
     await t.runtime.advance(34);
     expect(look()).toBe('ready');
+  });
+
+  it('publishes readiness each time the overlay goes, and takes it back while the overlay is up', async () => {
+    const seen: unknown[] = [];
+    page.readiness.subscribe((ready) => seen.push(ready));
+    const first = whenH5Ready(page.readiness);
+    await t.runtime.advance(500);
+    await finish();
+    await t.runtime.advance(34);
+    expect(await first).toEqual({ elapsedMilliseconds: 534 });
+    expect(await whenH5Ready(page.readiness)).toBe(page.readiness.value);
+    // An attribution change after the page was ready brings the overlay back, then a new load.
+    await t.host.callApp(HostChannel.adjust, 'onChannelId', '77');
+    await t.runtime.advance(200);
+    expect(page.readiness.value).toBeUndefined();
+    await t.runtime.advance(100);
+    await finish();
+    await t.runtime.advance(34);
+    expect(seen).toEqual([{ elapsedMilliseconds: 534 }, undefined, { elapsedMilliseconds: 134 }]);
   });
 
   it('keeps probing through evaluation failures with the warning line', async () => {

@@ -13,8 +13,10 @@ import {
   convertSocialAppUrlToScheme,
   getPlayStoreUrl,
   handleNavigationRequest,
+  openPlayStore,
   schemeToPackageMap,
 } from '../navigation_policy';
+import { appServices } from '../../main';
 
 const INTENTS = HostChannel.intentHandler;
 const APK = 'https://cdn.example.com/files/zuvo.apk';
@@ -27,7 +29,11 @@ beforeEach(() => {
   t.host.answer(INTENTS, IntentMethod.openExternalUrl, true);
   t.host.answer(INTENTS, IntentMethod.openIntentUri, true);
   serveVersion(t, { body: '{"code":0,"data":null}' });
-  page = { mounted: true, updatePrompt: new UpdatePromptState() } as unknown as HostPage & {
+  page = {
+    mounted: true,
+    services: appServices,
+    updatePrompt: new UpdatePromptState(),
+  } as unknown as HostPage & {
     mounted: boolean;
   };
 });
@@ -186,6 +192,37 @@ describe('social links', () => {
   ])('%s converts to %s', (url, app) => {
     expect(convertSocialAppUrlToScheme(url)).toBe(app);
   });
+
+  it.each<[string, string | undefined]>([
+    ['https://www.twitter.com/zuvo', 'twitter://user?screen_name=zuvo'],
+    ['https://mobile.twitter.com/zuvo', undefined],
+    ['https://www.facebook.com/pages', 'fb://profile/pages'],
+    ['https://www.facebook.com/pages/Zuvo/7', 'fb://page/Zuvo'],
+    ['https://x.com/name/status', 'twitter://user?screen_name=name'],
+    ['https://x.com/name/Status/1', 'twitter://user?screen_name=name'],
+    ['https://instagram.com/p', 'instagram://user?username=p'],
+    ['https://instagram.com/reel', 'instagram://user?username=reel'],
+    ['https://instagram.com/stories', 'instagram://user?username=stories'],
+    ['https://instagram.com/zuvo/tagged/1', 'instagram://user?username=zuvo'],
+    ['https://instagram.com/p/Cx1/extra', 'instagram://media?id=Cx1'],
+    ['https://youtu.be/a/b?t=1', 'vnd.youtube://a/b'],
+    ['https://YOUTU.BE/dQw4', 'vnd.youtube://dQw4'],
+    ['https://youtube.com/dQw4', 'vnd.youtube://'],
+    ['https://youtube.com/watch', 'vnd.youtube://'],
+    ['https://youtube.com/watch?t=1', 'vnd.youtube://'],
+    ['https://youtube.com/embed/x?v=abc', 'vnd.youtube://'],
+    ['https://m.youtube.com/m/watch?v=k', 'vnd.youtube://k'],
+    ['https://youtube.com/watch?rev=1&v=2', 'vnd.youtube://1'],
+    ['https://youtube.com/watch?v=a=v=b', 'vnd.youtube://a='],
+    ['https://wa.me/123?text=&x=1', 'whatsapp://send?phone=123&text='],
+    ['https://wa.me/123?text=text=a', 'whatsapp://send?phone=123&text='],
+    ['https://wa.me/123?text=atext=b&c', 'whatsapp://send?phone=123&text=a'],
+    ['https://wa.me/123?text=a&btext=c', 'whatsapp://send?phone=123&text=a'],
+    ['https://www.facebook.com/profile.php?id=&x=1', 'fb://profile/'],
+    ['https://www.facebook.com/profile.php?uid=5', 'fb://profile/5'],
+  ])('%s converts to %s by its rule', (url, app) => {
+    expect(convertSocialAppUrlToScheme(url)).toBe(app);
+  });
 });
 
 describe('other schemes', () => {
@@ -278,6 +315,41 @@ describe('other schemes', () => {
 });
 
 describe('store listings', () => {
+  it.each([
+    ['paytm', 'net.one97.paytm'],
+    ['paytmmp', 'net.one97.paytm'],
+    ['phonepe', 'com.phonepe.app'],
+    ['gpay', 'com.google.android.apps.nfc.payment'],
+    ['alipay', 'com.eg.android.AlipayGphone'],
+    ['weixin', 'com.tencent.mm'],
+    ['wechat', 'com.tencent.mm'],
+    ['telegram', 'org.telegram.messenger'],
+    ['tg', 'org.telegram.messenger'],
+    ['facebook', 'com.facebook.katana'],
+    ['fb', 'com.facebook.katana'],
+    ['instagram', 'com.instagram.android'],
+    ['twitter', 'com.twitter.android'],
+    ['tweetie', 'com.twitter.android'],
+    ['whatsapp', 'com.whatsapp'],
+    ['youtube', 'com.google.android.youtube'],
+    ['vnd.youtube', 'com.google.android.youtube'],
+    ['line', 'jp.naver.line.android'],
+    ['moj', 'in.mohalla.video'],
+    ['tiktok', 'com.zhiliaoapp.musically'],
+    ['snssdk1233', 'com.zhiliaoapp.musically'],
+    ['kwai', 'com.kwai.video'],
+  ])('lists the app of %s as %s', (scheme, packageId) => {
+    expect(getPlayStoreUrl(scheme)).toBe(`https://play.google.com/store/apps/details?id=${packageId}`);
+  });
+
+  it('a listing the launcher can open but that does not open is not opened', async () => {
+    t.urlLauncher.launchAnswer = false;
+    const listing = 'https://play.google.com/store/apps/details?id=com.whatsapp';
+    expect(await openPlayStore(listing)).toBe(false);
+    expect(t.urlLauncher.launches).toEqual([{ url: listing, mode: 'externalApplication' }]);
+    expect(t.log.lines).toEqual([]);
+  });
+
   it('has the 22 schemes, and looks schemes up in lower case', () => {
     expect(schemeToPackageMap.size).toBe(22);
     expect(getPlayStoreUrl('VND.YouTube')).toBe(

@@ -5,6 +5,7 @@ import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fa
 import { fuzzSettings, watchUnhandledRejections } from '../../platforms/testing/__tests__/fuzz';
 import { setUpPush, type PushTest } from '../../services/push/__tests__/push_test_kit';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { readinessScript } from '../page_scripts';
 import { pushBridgeMessagesIn } from './page_messages';
 
@@ -28,7 +29,7 @@ async function launch(): Promise<Shell> {
     .answer(HostChannel.adjust, AdjustMethod.trackEvent, true)
     .answerByDefault(HostChannel.adjust, null)
     .answerByDefault(HostChannel.webViewScrollbar, null);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   const webView = webViews.last as FakeWebView;

@@ -7,6 +7,7 @@ import { isTrustedZuvoH5Uri } from '../../services/adjust_service';
 import { ZuvoPushEnvelope, ZuvoPushOpenTarget } from '../../services/push/push_models';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { isTrustedPageUrl } from '../page_channels';
 import { attributionDispatchScript, readinessScript } from '../page_scripts';
 
@@ -32,7 +33,7 @@ async function open(): Promise<void> {
     .answerByDefault(ADJUST, null)
     .answerByDefault(HostChannel.webViewScrollbar, null)
     .answer(ADJUST, AdjustMethod.trackEvent, true);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   page = t.ui.home as MyHomePage;
@@ -241,7 +242,7 @@ describe('attribution reload', () => {
       .answerByDefault(ADJUST, null)
       .answerByDefault(HostChannel.webViewScrollbar, null)
       .answer(ADJUST, AdjustMethod.getAdjustAdid, () => new Promise((resolve) => (answer = resolve)));
-    t.ui.attachRoot(new MyApp());
+    t.ui.attachRoot(new MyApp(appServices));
     t.ui.drawFrame();
     await t.runtime.flush();
     await t.host.callApp(ADJUST, 'onChannelId', '42');

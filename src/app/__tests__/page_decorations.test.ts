@@ -5,6 +5,7 @@ import { FakeWebViewFactory, type FakeWebView } from '../../platforms/testing/fa
 import { bindTestPlatform, type TestPlatform } from '../../platforms/testing/test_platform';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import {
   hideWebViewScrollbar,
   injectApkVersionIntoH5,
@@ -24,7 +25,7 @@ async function open(...agent: [string | undefined] | []): Promise<void> {
   });
   t = bindTestPlatform({ webViews });
   t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   page = t.ui.home as MyHomePage;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { JavaScriptMessage } from '../../platform/web_view';
 import { ChromiumHarness, describeWithChromium } from '../../platforms/desktop/__tests__/chromium_harness';
 import type { MyHomePage } from '../home_page';
-import { isTrustedPageMessage } from '../page_channels';
+import { trustedPageUrl } from '../page_channels';
 import {
   apkVersionLabelScript,
   apkVersionStyle,
@@ -189,7 +189,7 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
     await controller.loadRequest(`${ORIGIN}/`);
     await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(3);
     const verdicts = await Promise.all(
-      messages.map(async (m) => [m.message, await isTrustedPageMessage(page, m)] as const),
+      messages.map(async (m) => [m.message, (await trustedPageUrl(page, m)) !== undefined] as const),
     );
     expect(Object.fromEntries(verdicts)).toEqual({
       main: true,
@@ -209,7 +209,7 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
     harness.serve(url, '<!doctype html><script>ZuvoAdjustBridge.postMessage("hello")</script>');
     await controller.loadRequest(url);
     await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(1);
-    expect(await isTrustedPageMessage({ controller } as unknown as MyHomePage, messages[0]!)).toBe(false);
+    expect(await trustedPageUrl({ controller } as unknown as MyHomePage, messages[0]!)).toBeUndefined();
   });
 
   it('raises the payment result with its exact detail only at exactly the page URL', async () => {

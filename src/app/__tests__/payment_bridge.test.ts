@@ -9,11 +9,9 @@ import type { ZuvoUpdateManifest } from '../../services/update/app_update_models
 import { PaymentPage } from '../../widgets/payment_page';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { paymentResultDispatchScript, readinessScript } from '../page_scripts';
 import { dispatchPaymentResult, PAYMENT_ROUTE_NAME, PaymentSessionGate } from '../payment_bridge';
-import { handleUpdatePrompt } from '../update_prompt';
-
-vi.mock('../update_prompt', () => ({ handleUpdatePrompt: vi.fn() }));
 
 const ORIGIN = 'https://h5.zuvo.example';
 const CHECKOUT = 'https://checkout.paydemo.example/?order=7';
@@ -24,9 +22,10 @@ let t: TestPlatform;
 let webViews: FakeWebViewFactory;
 let home: MyHomePage;
 let webView: FakeWebView;
+/** The update offers the ends of payments handed back, as the update prompt receives them. */
+let handedBack: ZuvoUpdateManifest[];
 
 beforeEach(async () => {
-  vi.mocked(handleUpdatePrompt).mockClear();
   webViews = new FakeWebViewFactory({ mode: 'manual' });
   t = bindTestPlatform({ webViews });
   webViews.definePage(
@@ -34,10 +33,14 @@ beforeEach(async () => {
     { evaluate: (script) => script === readinessScript || undefined },
   );
   t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   home = t.ui.home as MyHomePage;
+  handedBack = [];
+  home.payments.ended.subscribe(({ deferredUpdateManifest }) => {
+    if (deferredUpdateManifest !== undefined) handedBack.push(deferredUpdateManifest);
+  });
   webView = webViews.last as FakeWebView;
   webView.finishLoad();
   await t.runtime.advance(3000);
@@ -229,17 +232,18 @@ describe('handlePaymentMessage', () => {
     const manifest = { versionCode: 46 } as unknown as ZuvoUpdateManifest;
     await post(open('pay-1'));
     home.payments.deferUpdatePrompt(manifest);
-    expect(handleUpdatePrompt).not.toHaveBeenCalled();
+    await t.runtime.flush();
+    expect(handedBack).toEqual([]);
     pressButton(t.ui.build(), 'back');
     await t.runtime.flush();
-    expect(handleUpdatePrompt).toHaveBeenCalledExactlyOnceWith(home, manifest);
+    expect(handedBack).toEqual([manifest]);
     expect(home.payments.deferredUpdateManifest).toBeUndefined();
   });
 
   it('hands nothing back when no offer was deferred', async () => {
     await post(open('pay-1'));
     await post(JSON.stringify({ version: 1, type: 'cancel', requestId: 'pay-1' }));
-    expect(handleUpdatePrompt).not.toHaveBeenCalled();
+    expect(handedBack).toEqual([]);
   });
 });
 

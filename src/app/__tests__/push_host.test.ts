@@ -18,6 +18,7 @@ import {
 } from '../../services/push/__tests__/push_test_kit';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { readinessScript } from '../page_scripts';
 import { pushBridgeMessagesIn } from './page_messages';
 import { dispatchPushBridgeMessage } from '../push_host';
@@ -52,7 +53,7 @@ async function launch(setUp?: (t: PushTest) => void): Promise<Shell> {
     .answerByDefault(HostChannel.adjust, null)
     .answerByDefault(HostChannel.webViewScrollbar, null);
   setUp?.(t);
-  t.ui.attachRoot(new MyApp());
+  t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   await t.runtime.flush();
   const webView = webViews.last as FakeWebView;

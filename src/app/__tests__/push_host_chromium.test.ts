@@ -9,6 +9,7 @@ import {
 import { REGISTER_URL, setUpPush, type PushTest } from '../../services/push/__tests__/push_test_kit';
 import type { MyHomePage } from '../home_page';
 import { MyApp } from '../my_app';
+import { appServices } from '../../main';
 import { pushBridgeDispatchScript } from '../page_scripts';
 import { dispatchPushBridgeMessage } from '../push_host';
 
@@ -53,7 +54,7 @@ describeWithChromium('the push bridge in Chromium', () => {
     const t = setUpPush({ webViews: chromium.session });
     t.host.answerByDefault(HostChannel.adjust, null).answerByDefault(HostChannel.webViewScrollbar, null);
     chromium.serve(ENTRY_URL, entryHtml);
-    t.ui.attachRoot(new MyApp());
+    t.ui.attachRoot(new MyApp(appServices));
     t.ui.drawFrame();
     const home = t.ui.home as MyHomePage;
     await waitFor(

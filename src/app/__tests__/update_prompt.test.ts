@@ -11,7 +11,8 @@ import { answerUpdateHost, checkWith } from '../../services/update/__tests__/upd
 import type { PaymentPage } from '../../widgets/payment_page';
 import { HostPayments, UpdatePromptState, type HostPage } from '../host_page';
 import { PaymentSessionGate } from '../payment_bridge';
-import { handleUpdatePrompt } from '../update_prompt';
+import { appServices } from '../../main';
+import { attachUpdatePrompt } from '../update_prompt';
 
 let t: TestPlatform;
 let page: ReturnType<typeof hostPage>;
@@ -21,6 +22,7 @@ let unsubscribe: Array<() => void>;
 function hostPage(): HostPage & { mounted: boolean } {
   return {
     mounted: true,
+    services: appServices,
     payments: new HostPayments(new PaymentSessionGate()),
     updatePrompt: new UpdatePromptState(),
   } as unknown as HostPage & { mounted: boolean };
@@ -32,11 +34,7 @@ beforeEach(() => {
   answerUpdateHost(t);
   t.ui.navigator.push({ build: () => ({ kind: 'box' }), dispose: () => {} });
   page = hostPage();
-  const service = ZuvoUpdateService.instance;
-  unsubscribe = [
-    service.prompts.subscribe((m) => handleUpdatePrompt(page, m)),
-    service.readyToInstall.subscribe((m) => handleUpdatePrompt(page, m)),
-  ];
+  unsubscribe = [attachUpdatePrompt(page)];
 });
 afterEach(() => {
   for (const u of unsubscribe) u();
@@ -103,9 +101,8 @@ describe('update prompts', () => {
     await offer({ latestVersionName: 'second' });
     expect(dialogs()).toHaveLength(0);
     expect(page.payments.deferredUpdateManifest?.latestVersionName).toBe('second');
-    // The payment bridge ends the payment and hands the offer back.
-    const deferred = page.payments.endPaymentRoute(paymentScreen);
-    if (deferred !== undefined) handleUpdatePrompt(page, deferred);
+    // The payment bridge ends the payment, which hands the offer back.
+    page.payments.endPaymentRoute(paymentScreen);
     await t.runtime.flush();
     expect(dialogs()).toHaveLength(1);
   });

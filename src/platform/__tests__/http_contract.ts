@@ -70,6 +70,58 @@ export function describeHttpContract(name: string, harness: HttpHarness): void {
       expect([...(received?.body ?? [])]).toEqual([...body]);
     });
 
+    it('hands a body to a sink after the status and headers, keeping none of it in the response', async () => {
+      const server = await harness.create();
+      const answerBody = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 0xff);
+      server.answer({ status: 200, headers: { 'X-Trace': 'b' }, body: answerBody });
+      const seen: Array<string | Uint8Array> = [];
+      const progress: number[] = [];
+      const client = server.http.create();
+      const response = await client.send({
+        method: 'GET',
+        url: `${server.url}/file`,
+        headers: [],
+        onProgress: (received) => progress.push(received),
+        sink: {
+          start: (status, headers) => seen.push(`${status} ${headers['x-trace']}`),
+          write: async (chunk) => {
+            await new Promise((done) => setTimeout(done, 0));
+            seen.push(new Uint8Array(chunk));
+          },
+        },
+      });
+      client.close();
+
+      expect(seen[0]).toBe('200 b');
+      const chunks = seen.slice(1) as Uint8Array[];
+      expect(Buffer.concat(chunks).equals(answerBody)).toBe(true);
+      expect(progress.at(-1)).toBe(answerBody.length);
+      expect(response.body).toHaveLength(0);
+    });
+
+    it.each(['start', 'write'] as const)(
+      'ends a request whose sink throws in %s with that error',
+      async (where) => {
+        const server = await harness.create();
+        server.answer({ status: 200, headers: {}, body: new Uint8Array(1000) });
+        const refusal = new Error('refused by the sink');
+        const client = server.http.create();
+        const sending = client.send({
+          method: 'GET',
+          url: `${server.url}/file`,
+          headers: [],
+          sink: {
+            start: () => {
+              if (where === 'start') throw refusal;
+            },
+            write: () => Promise.reject(refusal),
+          },
+        });
+        await expect(sending).rejects.toBe(refusal);
+        client.close();
+      },
+    );
+
     it('fails a cancelled request with HttpCancelledError, in flight or before it is sent', async () => {
       const server = await harness.create();
       server.answer('hang');

@@ -7,6 +7,8 @@ export interface EarlyStartOptions {
   readonly dataDir: string;
   readonly executablePath: string;
   readonly forward?: NetworkForwarding;
+  /** Where the demo network's `[SIM]` lines go. */
+  readonly simLog: (line: string) => void;
 }
 
 /**

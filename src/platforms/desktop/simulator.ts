@@ -26,7 +26,7 @@ import { NotificationCenter } from './phone/notification_center';
 import { OfflineHttp } from './node/offline_http';
 import { PushEmulator } from './phone/push_emulator';
 import { SimulatedApp, type AppRun } from './phone/simulated_app';
-import { MyHomePage } from '../../app/home_page';
+import type { H5Readiness } from '../../app/readiness';
 import {
   defaultSimulatorSettings,
   loadSimulatorSettings,
@@ -37,6 +37,11 @@ import { SimulatorApps } from './phone/simulator_apps';
 import type { StartOptions } from './start_options';
 import { PageSurface, type WebViewSurface } from './chromium/web_view_surface';
 
+/**
+ * What the simulator prints each time the H5 page becomes interactive, followed by " after N ms":
+ * the line people and scripts wait for (`--exit-after-ready` ends the run on the first one).
+ */
+export const SIMULATOR_READY_LINE = '[SIM] The H5 page is ready';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -131,6 +136,8 @@ export class Simulator {
   private window: Promise<DeviceWindowBrowser | undefined> | undefined;
   private windowUrl: string | undefined;
   private readonly readyWaiters = new Set<() => void>();
+  /** The readiness of the run that started last. */
+  private readiness: { readonly run: AppRun; readonly signal: H5Readiness } | undefined;
   private windowClosed: () => void = () => {};
 
   private constructor(
@@ -174,12 +181,7 @@ export class Simulator {
       center: this.center,
       launch: async (run) => {
         this.webViews = new SimulatorWebViews(this.session, simLog);
-        run.ui.onFrame((frame) => {
-          this.server.publish(frame);
-          if (this.readyWaiters.size > 0 && isH5Ready(run)) {
-            for (const waiter of [...this.readyWaiters]) waiter();
-          }
-        });
+        run.ui.onFrame((frame) => this.server.publish(frame));
         const platform: Platform = {
           runtime,
           log: this.log,
@@ -195,7 +197,13 @@ export class Simulator {
           packageInfo: new InstalledPackage(await loadInstalledVersion(installedVersionPath)),
           channels: this.channels,
         };
-        await main(platform);
+        const root = await main(platform);
+        this.readiness = { run, signal: root.readiness };
+        root.readiness.subscribe((page) => {
+          if (page === undefined) return;
+          simLog(`${SIMULATOR_READY_LINE} after ${page.elapsedMilliseconds} ms`);
+          if (this.app.run === run) for (const waiter of [...this.readyWaiters]) waiter();
+        });
       },
       end: () => this.webViews.disposeAll(),
       openSettings: () => {
@@ -280,7 +288,8 @@ export class Simulator {
   /** Settles once the running app's H5 page is interactive (its launch overlay gone). */
   whenReady(): Promise<void> {
     const run = this.app.run;
-    if (run !== undefined && isH5Ready(run)) return Promise.resolve();
+    if (run !== undefined && this.readiness?.run === run && this.readiness.signal.value !== undefined)
+      return Promise.resolve();
     return new Promise((resolve) => {
       const done = (): void => {
         this.readyWaiters.delete(done);
@@ -437,12 +446,6 @@ export class Simulator {
     this.channelsHost = this.host ?? this.makeHost(defaultSimulatorSettings);
     this.host = this.channelsHost;
   }
-}
-
-/** The run's host screen shows its H5 page: the launch overlay has gone. */
-function isH5Ready(run: AppRun): boolean {
-  const home = run.ui.navigator.entries[0]?.screen;
-  return home instanceof MyHomePage && home.entryLoad.entryLoadRequested && !home.launchOverlayVisible;
 }
 
 /** The simulator on the options of `npm start`; runs until the app ends. */

@@ -9,7 +9,8 @@ async function start(options: StartOptions, executablePath: string): Promise<voi
   const early = await beginEarlyStart({
     dataDir: options.dataDir,
     executablePath,
-    forward: { ...options.forward, simLog: (line) => console.log(line) },
+    forward: options.forward,
+    simLog: (line) => console.log(line),
   });
   // The rest loads while Chromium starts.
   const { runSimulator } = await import('./simulator');

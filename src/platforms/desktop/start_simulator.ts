@@ -162,7 +162,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     running = false;
   };
   try {
-    const early = await beginEarlyStart({ dataDir, executablePath, forward: { ...forward, simLog: print } });
+    const early = await beginEarlyStart({ dataDir, executablePath, forward, simLog: print });
     simulator = await Simulator.start(
       {
         headed: options.headless === false,

@@ -187,16 +187,19 @@ export class FakeHttpClient implements HttpClient {
         if (!finish()) return;
         const body =
           typeof answer.body === 'string' ? utf8Encode(answer.body) : new Uint8Array(answer.body ?? []);
-        try {
-          request.onProgress?.(body.length, body.length);
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
+        const status = answer.status ?? 200;
         const headers = Object.fromEntries(
           Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
         );
-        resolve({ status: answer.status ?? 200, headers, body });
+        const sink = request.sink;
+        (async () => {
+          sink?.start?.(status, headers);
+          if (sink !== undefined && body.length > 0) await sink.write(body);
+          request.onProgress?.(body.length, body.length);
+        })().then(
+          () => resolve({ status, headers, body: sink === undefined ? body : new Uint8Array(0) }),
+          (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+        );
       };
 
       this.http.answerFor(recorded).then(

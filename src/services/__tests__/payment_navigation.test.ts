@@ -79,6 +79,9 @@ describe('paymentWebUri', () => {
     ['https:///path', undefined],
     ['about:blank', undefined],
     ['not a url', undefined],
+    ['https://[::1/', undefined],
+    ['https://pay.example:99999/', undefined],
+    ['1https://pay.example/', undefined],
   ])('%j gives %j', (url, expected) => {
     expect(paymentWebUri(url)?.toString()).toBe(expected);
   });
@@ -168,6 +171,7 @@ describe('PaymentOpenRequest.parse', () => {
   });
 
   it.each<[string, unknown, string]>([
+    ['one character', 'x', 'x'],
     ['80 characters', 'x'.repeat(80), 'x'.repeat(80)],
     ['81 characters', 'x'.repeat(81), 'Deposit'],
     ['an empty title', '', 'Deposit'],

@@ -1,26 +1,19 @@
 import { FormatError, StateError } from '../../lib/errors';
 import { decodeJson, isJsonObject, ownField, textForm } from '../../lib/json';
+import {
+  PUSH_BRIDGE_MAX_REQUEST_ID_LENGTH,
+  PUSH_BRIDGE_MAX_REQUEST_LENGTH,
+  PUSH_BRIDGE_VERSION,
+  PUSH_STATE_CHANGED,
+  PushBridgeErrorCode,
+  PushBridgeMethod,
+  type PushBridgeEvent,
+  type PushBridgeFailure,
+  type PushBridgeMessage,
+  type PushBridgeSuccess,
+} from '../../platform/page_contract';
 
-/** Every message the shell sends on the push bridge carries this version. */
-export const PUSH_BRIDGE_VERSION = 2;
-
-const MAX_REQUEST_LENGTH = 65_536;
-const MAX_REQUEST_ID_LENGTH = 128;
 const MAX_SESSION_TOKEN_LENGTH = 4096;
-
-export const PushBridgeMethod = Object.freeze({
-  getState: 'getState',
-  requestPermission: 'requestPermission',
-  openSettings: 'openSettings',
-  registerDevice: 'registerDevice',
-  setMarketingOptIn: 'setMarketingOptIn',
-  clearAccount: 'clearAccount',
-});
-
-export const PushBridgeErrorCode = Object.freeze({
-  invalidRequest: 'INVALID_REQUEST',
-  unavailable: 'UNAVAILABLE',
-});
 
 export type PushBridgeParams = Readonly<Record<string, unknown>>;
 
@@ -54,14 +47,14 @@ export function decodePushBridgeRequest(text: string): DecodedPushBridgeRequest 
 }
 
 function readRequest(text: string, json: unknown): PushBridgeRequest | FormatError {
-  if (text.length > MAX_REQUEST_LENGTH) return new FormatError('Payload too large');
+  if (text.length > PUSH_BRIDGE_MAX_REQUEST_LENGTH) return new FormatError('Payload too large');
   if (!isJsonObject(json) || ownField(json, 'version') !== PUSH_BRIDGE_VERSION) {
     return new FormatError('Unsupported push bridge protocol');
   }
   const requestId = textForm(ownField(json, 'requestId')).trim();
   const method = textForm(ownField(json, 'method')).trim();
   const params = ownField(json, 'params');
-  if (requestId === '' || requestId.length > MAX_REQUEST_ID_LENGTH || !isJsonObject(params)) {
+  if (requestId === '' || requestId.length > PUSH_BRIDGE_MAX_REQUEST_ID_LENGTH || !isJsonObject(params)) {
     return new FormatError('Invalid push bridge request');
   }
   return { requestId, method, params };
@@ -91,7 +84,7 @@ export interface PushBridgeService {
 export async function answerPushBridgeRequest(
   service: PushBridgeService,
   text: string,
-): Promise<Record<string, unknown>> {
+): Promise<PushBridgeMessage> {
   let requestId: string | undefined;
   try {
     const decoded = decodePushBridgeRequest(text);
@@ -128,12 +121,12 @@ async function runMethod(
   }
 }
 
-function pushBridgeResponse(requestId: string, result: unknown): Record<string, unknown> {
+function pushBridgeResponse(requestId: string, result: unknown): PushBridgeSuccess {
   return { version: PUSH_BRIDGE_VERSION, kind: 'response', requestId, ok: true, result };
 }
 
 /** Format errors tell the page what it sent wrong; anything else is only "unavailable". */
-function pushBridgeErrorResponse(requestId: string | undefined, error: unknown): Record<string, unknown> {
+function pushBridgeErrorResponse(requestId: string | undefined, error: unknown): PushBridgeFailure {
   const invalid = error instanceof FormatError;
   return {
     version: PUSH_BRIDGE_VERSION,
@@ -147,10 +140,8 @@ function pushBridgeErrorResponse(requestId: string | undefined, error: unknown):
   };
 }
 
-export function pushStateChangedMessage(
-  publicState: Readonly<Record<string, unknown>>,
-): Record<string, unknown> {
-  return { version: PUSH_BRIDGE_VERSION, kind: 'event', method: 'stateChanged', result: publicState };
+export function pushStateChangedMessage(publicState: Readonly<Record<string, unknown>>): PushBridgeEvent {
+  return { version: PUSH_BRIDGE_VERSION, kind: 'event', method: PUSH_STATE_CHANGED, result: publicState };
 }
 
 /**

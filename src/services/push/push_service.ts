@@ -11,6 +11,7 @@ import type { PackageInfo } from '../../platform/package_info';
 import { platform, registerProcessState } from '../../platform/platform';
 import type { AuthorizationStatus } from '../../platform/push_messaging';
 import { ZuvoPushApiClient } from './push_api_client';
+import type { PushBridgeEvent } from '../../platform/page_contract';
 import { pushStateChangedMessage, type PushBridgeService } from './push_bridge';
 import { initNotifications, marketingChannel, transactionalChannel, ZuvoPushDelivery } from './push_delivery';
 import { ZuvoPushEventQueue, ZuvoPushTrackEvent, type ZuvoPushEventName } from './push_event_queue';
@@ -43,7 +44,7 @@ export class ZuvoPushService implements PushBridgeService {
   /** Foreground messages, taps, openings and their deep-link results. */
   readonly delivery: ZuvoPushDelivery;
   /** State-change messages for the page. */
-  readonly stateChanges = new BroadcastStream<Record<string, unknown>>();
+  readonly stateChanges = new BroadcastStream<PushBridgeEvent>();
   private readonly localNotifications: LocalNotifications;
   /** Device registration and campaign click reports. */
   private readonly apiClient: ZuvoPushApiClient;

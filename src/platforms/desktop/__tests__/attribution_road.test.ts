@@ -5,7 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithChromium } from './chromium_harness';
 import { SimulatorHarness } from './simulator_harness';
 
-const READY = /^\[INFO\] H5 首个可操作界面已渲染/;
+/** The simulator's own ready line, printed each time the page becomes interactive. */
+const READY = /^\[SIM\] The H5 page is ready after \d+ ms$/;
 const RELOAD = /^\[INFO\] Adjust 参数更新，使用新 URL 重新加载 H5: (.*)$/;
 const ENTRY = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

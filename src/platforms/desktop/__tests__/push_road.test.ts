@@ -7,7 +7,8 @@ import { NodeRuntime } from '../node/node_runtime';
 import { describeWithChromium } from './chromium_harness';
 import { SimulatorHarness } from './simulator_harness';
 
-const READY = /^\[INFO\] H5 首个可操作界面已渲染/;
+/** The simulator's own ready line, printed each time the page becomes interactive. */
+const READY = /^\[SIM\] The H5 page is ready after \d+ ms$/;
 const TAPPED = /^\[INFO\] 用户点击通知，加载已校验的 ZUVO 业务路由$/;
 const loaded = (path: string, mid: string) =>
   new RegExp(

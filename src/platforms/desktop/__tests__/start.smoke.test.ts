@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../chromium/chromium_path';
+import { SIMULATOR_READY_LINE } from '../simulator';
 
 const root = resolve(import.meta.dirname, '../../../..');
 const chromium = findChromium();
@@ -44,7 +45,7 @@ describe.skipIf(chromium === undefined)('npm start', () => {
     expect(lines).toContain(
       '[INFO] 加载 H5 URL-only 入口: https://h5.zuvo.example/?isAndroid=true&app_source=official',
     );
-    expect(lines.some((l) => l.startsWith('[INFO] H5 首个可操作界面已渲染，用时 '))).toBe(true);
+    expect(lines.some((l) => l.startsWith(`${SIMULATOR_READY_LINE} after `))).toBe(true);
     expect(lines.some((l) => /^\[SIM\] Device window: http:\/\/127\.0\.0\.1:\d+\/$/.test(l))).toBe(true);
     // The H5 page above came over HTTPS from the demo servers, on loopback.
     expect(

@@ -40,10 +40,12 @@ type CertifiedKey = { readonly key: string; readonly cert: string };
 export async function loadDemoCertificates(
   directory: string,
   hosts: readonly string[],
+  simLog: (line: string) => void = () => {},
 ): Promise<DemoCertificates> {
-  const ca = await loadOrCreateAuthority(directory);
+  const ca = await loadOrCreateAuthority(directory, simLog);
   const serverPath = join(directory, SERVER_PEM);
-  const server = (await readServer(serverPath, ca, hosts)) ?? (await issueServer(serverPath, ca, hosts));
+  const server =
+    (await readServer(serverPath, ca, hosts, simLog)) ?? (await issueServer(serverPath, ca, hosts));
   return {
     caCertificate: ca.cert,
     certificate: server.cert,
@@ -92,17 +94,16 @@ async function readServer(
   path: string,
   ca: CertifiedKey,
   hosts: readonly string[],
+  simLog: (line: string) => void,
 ): Promise<CertifiedKey | undefined> {
-  let text: string;
+  let text: string | undefined;
   try {
-    const file = await open(path, 'r');
-    try {
-      if (((await file.stat()).mode & 0o077) !== 0) return undefined;
-      text = await file.readFile('utf8');
-    } finally {
-      await file.close();
-    }
+    text = await readPrivateFile(path);
   } catch {
+    return undefined;
+  }
+  if (text === undefined) {
+    simLog(`[SIM] ${path} was open to other users, so its key counts as known: a new server key is made`);
     return undefined;
   }
   const split = text.indexOf(CERTIFICATE_START);
@@ -140,10 +141,25 @@ function sameNames(names: readonly string[], hosts: readonly string[]): boolean 
   return wanted.size === found.size && [...wanted].every((host) => found.has(host));
 }
 
-async function loadOrCreateAuthority(directory: string): Promise<CertifiedKey> {
+/** The file's text, or undefined when its mode lets anyone but its owner in. */
+async function readPrivateFile(path: string): Promise<string | undefined> {
+  const file = await open(path, 'r');
+  try {
+    // Asked of the opened file, so a file swapped in after the check is not the one read.
+    if (((await file.stat()).mode & 0o077) !== 0) return undefined;
+    return await file.readFile('utf8');
+  } finally {
+    await file.close();
+  }
+}
+
+async function loadOrCreateAuthority(
+  directory: string,
+  simLog: (line: string) => void,
+): Promise<CertifiedKey> {
   const certPath = join(directory, CA_CERT);
   const keyPath = join(directory, CA_KEY);
-  const existing = await readAuthority(certPath, keyPath);
+  const existing = await readAuthority(certPath, keyPath, simLog);
   if (existing !== undefined) return existing;
   const now = Date.now();
   const made = await generate([{ name: 'commonName', value: 'Zuvo simulator demo CA' }], {
@@ -164,7 +180,7 @@ async function loadOrCreateAuthority(directory: string): Promise<CertifiedKey> {
   } catch (error) {
     // A second simulator on the same data directory made it first: use that one.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const theirs = await readAuthority(certPath, keyPath);
+    const theirs = await readAuthority(certPath, keyPath, simLog);
     if (theirs === undefined) throw error;
     return theirs;
   }
@@ -172,25 +188,39 @@ async function loadOrCreateAuthority(directory: string): Promise<CertifiedKey> {
 }
 
 /**
- * The stored authority, or undefined when there is none yet, it has expired, or its key does not
- * belong to it (then it is made anew, which nothing outside the simulator depends on).
+ * The stored authority, or undefined when there is none yet, it has expired, its key does not
+ * belong to it, or its key file is open to others, so that anyone could issue certificates the
+ * simulator trusts (then it is made anew, which nothing outside the simulator depends on).
  */
-async function readAuthority(certPath: string, keyPath: string): Promise<CertifiedKey | undefined> {
+async function readAuthority(
+  certPath: string,
+  keyPath: string,
+  simLog: (line: string) => void,
+): Promise<CertifiedKey | undefined> {
   let cert: string;
-  let key: string;
+  let key: string | undefined;
   try {
-    [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
+    [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readPrivateFile(keyPath)]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  if (key === undefined) {
+    simLog(
+      `[SIM] ${keyPath} was open to other users, so anyone could have signed with it: a new demo authority is made (trust it again wherever you had trusted the old one)`,
+    );
+  } else if (matchingAuthority(cert, key)) return { key, cert };
+  await Promise.all([rm(certPath, { force: true }), rm(keyPath, { force: true })]);
+  return undefined;
+}
+
+/** An authority certificate, valid for another month at least, whose key `key` is. */
+function matchingAuthority(cert: string, key: string): boolean {
   try {
     const parsed = new X509Certificate(cert);
     const usable = parsed.ca && Date.parse(parsed.validTo) > Date.now() + 31 * DAY_MS;
-    if (usable && parsed.checkPrivateKey(createPrivateKey(key))) return { key, cert };
+    return usable && parsed.checkPrivateKey(createPrivateKey(key));
   } catch {
-    // Unreadable: made anew below.
+    return false;
   }
-  await Promise.all([rm(certPath, { force: true }), rm(keyPath, { force: true })]);
-  return undefined;
 }

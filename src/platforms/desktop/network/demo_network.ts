@@ -18,6 +18,8 @@ export interface DemoNetworkOptions {
   readonly sites?: readonly DemoSite[];
   /** The H5 host, the API hosts or both answered by the team's own servers instead of the demo's. */
   readonly forward?: NetworkForwarding;
+  /** Where the `[SIM]` lines about the stored certificates and the forwarded servers go. */
+  readonly simLog?: (line: string) => void;
 }
 
 /** `--h5=`, `--api=` and `--h5-proxy=`: origins checked by `parseForwardOrigin` and `parseProxy`. */
@@ -26,14 +28,15 @@ export interface NetworkForwarding {
   readonly api?: string;
   /** The proxy both are reached through. */
   readonly proxy?: string;
-  /** Where the forwarding says what it could not do. */
-  readonly simLog: (line: string) => void;
 }
 
 /** The trusted hosts that `forward` hands to other servers; the rest stay on the demo sites. */
-export function forwardedHosts(forward: NetworkForwarding | undefined): ForwardedHost[] {
+export function forwardedHosts(
+  forward: NetworkForwarding | undefined,
+  simLog: (line: string) => void,
+): ForwardedHost[] {
   if (forward === undefined) return [];
-  const { h5, api, proxy, simLog } = forward;
+  const { h5, api, proxy } = forward;
   const target = (origin: string) => ({ origin, ...(proxy === undefined ? {} : { proxy }) });
   return [
     ...(h5 === undefined
@@ -58,11 +61,11 @@ export class DemoNetwork {
   static async start(options: DemoNetworkOptions): Promise<DemoNetwork> {
     const api = options.api ?? createDemoApi();
     const sites = options.sites ?? demoSites(api);
-    const forwarded = forwardedHosts(options.forward);
+    const forwarded = forwardedHosts(options.forward, options.simLog ?? (() => {}));
     const hosts = [
       ...new Set([...sites.map((site) => site.host.toLowerCase()), ...forwarded.map((f) => f.host)]),
     ];
-    const certificates = await loadDemoCertificates(join(options.dataDir, 'demo-ca'), hosts);
+    const certificates = await loadDemoCertificates(join(options.dataDir, 'demo-ca'), hosts, options.simLog);
     return new DemoNetwork(api, certificates, await DemoServers.start({ certificates, sites, forwarded }));
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsync, mkdirSync, openSync, write, writeSync } from 'node:fs';
-import { link, readdir, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
 
@@ -30,7 +30,7 @@ async function placeFile(
   place: (temp: string) => Promise<void>,
 ): Promise<void> {
   const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = temporaryPath(path);
   const file = openNew(temp, mode);
   try {
     try {
@@ -45,6 +45,49 @@ async function placeFile(
     throw error;
   }
   await syncDirectory(dir);
+}
+
+/**
+ * A file written piece by piece and put in place only once it is whole and checked: until
+ * `commit` it is a temporary file in `dir`, and `discard` removes it, so a write cut short or
+ * refused leaves nothing behind.
+ */
+export class StagedFile {
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly temp: string,
+  ) {}
+
+  /** `name` is what the temporary file is named after. */
+  static async create(dir: string, name: string, mode = 0o600): Promise<StagedFile> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = temporaryPath(join(dir, name));
+    return new StagedFile(await open(temp, 'wx', mode), temp);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let done = 0; done < bytes.byteLength;) done += (await this.handle.write(bytes, done)).bytesWritten;
+  }
+
+  /** Makes the content durable and renames it to `path`, replacing what was there. */
+  async commit(path: string): Promise<void> {
+    await this.handle.sync();
+    await this.handle.close();
+    await rename(this.temp, path);
+    await syncDirectory(dirname(path));
+  }
+
+  /** Removes the file; never fails, and does nothing after `commit`. */
+  async discard(): Promise<void> {
+    // close waits for a write still running, so the removal comes after it.
+    await this.handle.close().catch(() => {});
+    await rm(this.temp, { force: true }).catch(() => {});
+  }
+}
+
+/** ".<target>.<pid>.<random hex>.tmp" beside `path`, as `removeTemporaryFiles` knows them. */
+function temporaryPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 // Opening a file, writing a small one into the page cache and closing it take microseconds, less
@@ -74,7 +117,7 @@ function openNew(path: string, mode: number): number {
   return openSync(path, 'wx', mode);
 }
 
-/** ".<target>.<pid>.<random hex>.tmp", as `placeFile` names them. */
+/** ".<target>.<pid>.<random hex>.tmp", as `temporaryPath` names them. */
 const TEMPORARY_NAME = /^\.(.+)\.\d+\.[0-9a-f]+\.tmp$/;
 
 /**

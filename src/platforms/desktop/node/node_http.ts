@@ -153,18 +153,25 @@ async function readResponse(
 ): Promise<HttpResponse> {
   const length = Number(response.headers['content-length']);
   const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+  const status = response.statusCode ?? 0;
+  const headers = joinedHeaders(response.rawHeaders);
+  const sink = request.sink;
+  sink?.start?.(status, headers);
   const chunks: Buffer[] = [];
   let received = 0;
   response.on('aborted', () => fail(new HttpConnectionError('Connection closed before the body ended')));
   for await (const chunk of response) {
-    chunks.push(chunk as Buffer);
-    received += (chunk as Buffer).length;
+    const bytes = chunk as Buffer;
+    // Awaiting the sink holds the socket back, so a slow disk slows the sender, not memory.
+    if (sink === undefined) chunks.push(bytes);
+    else await sink.write(bytes);
+    received += bytes.length;
     request.onProgress?.(received, total);
   }
   if (!response.complete) throw new HttpConnectionError('Connection closed before the body ended');
   return {
-    status: response.statusCode ?? 0,
-    headers: joinedHeaders(response.rawHeaders),
-    body: new Uint8Array(Buffer.concat(chunks)),
+    status,
+    headers,
+    body: sink === undefined ? new Uint8Array(Buffer.concat(chunks)) : new Uint8Array(0),
   };
 }

@@ -210,6 +210,9 @@ describe('ZuvoPushApiClient responses', () => {
     ['application/json; charset=iso-8859-1', 'Ã©'],
     ['application/json; charset=latin1', 'Ã©'],
     ['application/json; charset=us-ascii', '\ufffd\ufffd'],
+    ['application/json; charset=bogus', 'Ã©'],
+    ['application/json; charset=', 'Ã©'],
+    ['text/plain; charset=windows-1252', 'Ã©'],
   ])('Content-Type %j decodes the body as %j', async (contentType, text) => {
     const headers = contentType === undefined ? undefined : { 'Content-Type': contentType };
     const { client } = setup({ headers, body: '{"code":1,"message":"é"}' });
@@ -233,17 +236,24 @@ describe('ZuvoPushApiClient responses', () => {
     await expect(register(client)).rejects.toEqual(new ZuvoPushApiException('é'));
   });
 
-  it.each([
-    ['UTF-8 bytes named UTF-16LE', 'utf-16le'],
-    ['a charset it cannot decode', 'x-unknown'],
-    ['windows-1252, which it does not decode', 'windows-1252'],
-  ])('fails an answer of %s with a format error, never as a success', async (_name, charset) => {
+  it('fails UTF-8 bytes named UTF-16LE with a format error, never as a success', async () => {
     const { client } = setup({
-      headers: { 'Content-Type': `application/json; charset=${charset}` },
+      headers: { 'Content-Type': 'application/json; charset=utf-16le' },
       body: '{"code":0.0}',
     });
     await expect(register(client)).rejects.toBeInstanceOf(FormatError);
   });
+
+  it.each(['x-unknown', 'windows-1252', '', '""'])(
+    'reads ASCII JSON under the unknown charset name %j as ISO-8859-1 and succeeds',
+    async (charset) => {
+      const { client } = setup({
+        headers: { 'Content-Type': `application/json; charset=${charset}` },
+        body: '{"code":0.0,"data":{"k":"v"}}',
+      });
+      await expect(register(client)).resolves.toEqual({ k: 'v' });
+    },
+  );
 });
 
 describe('ZuvoPushApiClient failures in transit', () => {

@@ -249,6 +249,12 @@ describe('ZuvoPushEventQueue', () => {
     expect(w.batches()).toEqual([['ok1', 'ok2']]);
   });
 
+  it('drops a null element of the stored list and keeps the rest', async () => {
+    const w = world(`[null,${stored(ev('ok', 5)).slice(1)}`);
+    await w.queue().flush();
+    expect(w.batches()).toEqual([['ok']]);
+  });
+
   it.each([
     ['text that is not JSON', 'not json'],
     ['JSON that is not a list', '{"events":[]}'],
@@ -463,6 +469,45 @@ describe('ZuvoPushEventQueue with two writers on one entry', () => {
     await w.runtime.advance(1_000);
     await slow;
     expect(w.storedMids()).toEqual(['x']);
+  });
+
+  it('puts its own event first among events of equal time', async () => {
+    const w = world();
+    w.serve(DOWN);
+    const foreground = w.queue();
+    await foreground.add(ev('a', 5));
+    await w.queue().add(ev('r', 5), false);
+    await foreground.add(ev('e', 5), false);
+    expect(w.storedMids()).toEqual(['a', 'e', 'r']);
+  });
+
+  it('drops the oldest events by time when what the other queue added takes it over the cap', async () => {
+    const w = world(stored(...many(1000)));
+    w.serve(DOWN);
+    const foreground = w.queue();
+    await foreground.flush();
+    // Two events this queue could not write, each pushing one old event out of its own list.
+    w.store.failNext('write', 2);
+    await expect(foreground.add(ev('a', 5_000), false)).rejects.toThrow();
+    await expect(foreground.add(ev('b', 5_001), false)).rejects.toThrow();
+    const background = w.queue();
+    for (const [i, mid] of ['r1', 'r2', 'r3'].entries()) await background.add(ev(mid, 3_000 + i), false);
+    await foreground.add(ev('c', 5_002), false);
+    expect(w.storedMids()).toEqual([...many(994, 6).map((e) => e.mid), ...['r1', 'r2', 'r3', 'a', 'b', 'c']]);
+  });
+
+  it('does not count an event it pushed over the cap as sent by the other queue', async () => {
+    const x = () => ev('x', 1);
+    const w = world(stored(x(), x(), ...many(997, 1), x()));
+    w.serve(DOWN);
+    const foreground = w.queue();
+    await foreground.flush();
+    // The other queue sends its first batch, both leading copies of x among them, then fails.
+    w.serve((r) => (r === w.http.requests[1] ? OK : DOWN));
+    await w.queue().flush();
+    // This add pushes the first x out; the second was sent; the last is still unsent.
+    await foreground.add(ev('e', 5_000), false);
+    expect(w.storedMids()).toEqual([...many(949, 49).map((e) => e.mid), 'x', 'e']);
   });
 
   it('writes its own list when the re-read fails', async () => {

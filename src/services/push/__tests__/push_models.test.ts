@@ -86,6 +86,15 @@ describe('ZuvoPushEnvelope.tryParse', () => {
   const cyclic: Record<string, unknown> = { ...event };
   cyclic['self'] = cyclic;
 
+  it.each<[keyof ZuvoPushEnvelope, string, string]>([
+    ['cat', ' marketing\t', 'marketing'],
+    ['type', ' event ', 'event'],
+    ['collapse', '  c-1 ', 'c-1'],
+    ['body', '\n Body  ', 'Body'],
+  ])('trims %s', (field, raw, trimmed) => {
+    expect(parse({ ...event, [field]: raw })[field]).toBe(trimmed);
+  });
+
   it.each<[string, ZuvoPushData]>([
     ['version 0', { ...event, v: '0' }],
     ['version -1', { ...event, v: '-1' }],
@@ -215,6 +224,25 @@ describe('ZuvoPushEnvelope.toJson', () => {
     );
   });
 
+  const withIds = { ...campaign, type: 'event' };
+  it.each<[string, ZuvoPushData, ZuvoPushData]>([
+    ['v', event, { ...event, v: '2' }],
+    ['mid', event, { ...event, mid: 'm-2' }],
+    ['cat', event, { ...event, cat: 'marketing' }],
+    ['collapse', event, { ...event, collapse: 'c-2' }],
+    ['type', withIds, campaign],
+    ['title', event, { ...event, title: 'Other' }],
+    ['body', event, { ...event, body: '' }],
+    ['url', event, { ...event, url: '/x' }],
+    ['campaignId', withIds, { ...withIds, campaignId: 'c' }],
+    ['subscriptionId', withIds, { ...withIds, subscriptionId: 's' }],
+    ['token', withIds, { ...withIds, token: 't' }],
+  ])('is not equal to an envelope with another %s', (_field, one, two) => {
+    expect(parse(one).equals(parse(two))).toBe(false);
+    expect(parse(two).equals(parse(one))).toBe(false);
+    expect(parse(one).equals(parse(one))).toBe(true);
+  });
+
   it('reads a campaign back', () => {
     const envelope = parse(campaign);
     expect(parse(envelope.toJson()).equals(envelope)).toBe(true);
@@ -301,6 +329,24 @@ describe('buildZuvoPushTargetUri', () => {
     expect(result.toString()).toBe(`https://h5.zuvo.example${pathAndQuery}`);
   });
 
+  it('lets no target parameter stand in for one the shell carries', () => {
+    const attributed = Uri.parse(
+      'https://h5.zuvo.example/?channel_id=77&invite_code=INV&_zuvo_attribution_params=%7B%7D',
+    );
+    const url = '/x?channel_id=1&invite_code=2&_zuvo_attribution_params=3&_zuvo_push_delivery_type=apns&k=v';
+    expect(buildZuvoPushTargetUri(attributed, open({ ...event, url })).toString()).toBe(
+      `https://h5.zuvo.example/x?channel_id=77&invite_code=INV&_zuvo_attribution_params=%7B%7D&k=v&${fixed}`,
+    );
+    expect(buildZuvoPushTargetUri(entry, open({ ...event, url })).toString()).toBe(
+      `https://h5.zuvo.example/x?k=v&${fixed}`,
+    );
+  });
+
+  it('adds no campaign id for an event that carries one', () => {
+    const result = buildZuvoPushTargetUri(entry, open({ ...event, campaignId: 'cmp-9', url: '/p' }));
+    expect(result.toString()).toBe(`https://h5.zuvo.example/p?${fixed}`);
+  });
+
   it('adds the campaign id last for a campaign', () => {
     const result = buildZuvoPushTargetUri(entry, open({ ...campaign, url: '/p?z=1' }));
     expect(result.toString()).toBe(`https://h5.zuvo.example/p?z=1&${fixed}&_zuvo_push_campaign_id=cmp-9`);
@@ -329,6 +375,7 @@ describe('buildZuvoPushTargetUri', () => {
   it.each([
     'https://other.example/',
     'http://h5.zuvo.example/',
+    'http://h5.zuvo.example:443/',
     'https://h5.zuvo.example:8443/',
     'https://h5.zuvo.example.evil.example/',
     '/relative',

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeRuntime } from '../../../platforms/testing/fake_runtime';
-import type { ZuvoUpdateMode } from '../app_update_models';
 import {
   isSkipped,
   isTrustedZuvoDownloadUrl,
   isValidSha256,
   resolveUpdateAction,
+  ZuvoUpdateAction,
   ZuvoUpdateManifest,
+  ZuvoUpdateMode,
 } from '../app_update_models';
 
 const HASH = 'a'.repeat(64);
@@ -68,6 +69,11 @@ describe('coercions', () => {
     ['2.0', undefined],
     ['1e3', undefined],
     ['0x', undefined],
+    [' 0x10 ', 16n],
+    ['\t-0x10\n', -16n],
+    ['0x10zz', undefined],
+    ['x0x10', undefined],
+    ['0x 10', undefined],
     ['', undefined],
     ['abc', undefined],
     [true, undefined],
@@ -102,6 +108,28 @@ describe('coercions', () => {
     [{}, false],
   ])('asBool(%j) is %j', (value, expected) => {
     expect(asBool(value)).toBe(expected);
+  });
+
+  // The exact JSON decoder gives integers beyond a double's range as bigint.
+  it.each<[bigint, boolean]>([
+    [0n, false],
+    [-1n, true],
+    [9223372036854775807n, true],
+  ])('asBool of the 64-bit integer %s is %s', (value, expected) => {
+    expect(asBool(value)).toBe(expected);
+  });
+});
+
+describe('enumerations', () => {
+  it.each([
+    ['ZuvoUpdateMode.selfUpdate', ZuvoUpdateMode.logForm(ZuvoUpdateMode.selfUpdate)],
+    ['ZuvoUpdateMode.storeRedirect', ZuvoUpdateMode.logForm(ZuvoUpdateMode.storeRedirect)],
+    ['ZuvoUpdateAction.none', ZuvoUpdateAction.logForm(ZuvoUpdateAction.none)],
+    ['ZuvoUpdateAction.optional', ZuvoUpdateAction.logForm(ZuvoUpdateAction.optional)],
+    ['ZuvoUpdateAction.forced', ZuvoUpdateAction.logForm(ZuvoUpdateAction.forced)],
+    ['ZuvoUpdateAction.storeRedirect', ZuvoUpdateAction.logForm(ZuvoUpdateAction.storeRedirect)],
+  ])('%s is its text form', (expected, text) => {
+    expect(text).toBe(expected);
   });
 });
 

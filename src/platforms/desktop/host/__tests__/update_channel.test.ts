@@ -9,17 +9,12 @@ import { createTestPlatform, type TestPlatform } from '../../../testing/test_pla
 import { DesktopHost } from '../desktop_host';
 import { defaultSimulatorSettings } from '../simulator_settings';
 import type { PackageVersion } from '../../phone/installed_package';
+import { makeDemoPackage, versionAnswer } from './update_fixtures';
 
 const CERT = createHash('sha256').update('test signing certificate').digest('hex');
 const URL = 'https://download.zuvo.example/packages/zuvo-demo-2.4.0.apk';
 
-function demoPackage(cert = CERT): Uint8Array {
-  const header = `ZUVO-DEMO-PACKAGE 1\npackage=game.zuvo.app\nversion-code=46\nversion-name=2.4.0\nsigning-cert-sha256=${cert}\n\n`;
-  const bytes = new Uint8Array(300_000);
-  bytes.set(new TextEncoder().encode(header));
-  return bytes;
-}
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const demoPackage = (cert = CERT): Uint8Array => makeDemoPackage(cert, 300_000);
 
 let dir: string;
 let t: TestPlatform;
@@ -51,17 +46,7 @@ afterEach(async () => {
 
 function serve(pkg: Uint8Array, manifest: Record<string, unknown>): void {
   t.http.on('GET', URL, { body: pkg });
-  const data = {
-    packageName: 'game.zuvo.app',
-    updateAvailable: true,
-    latestVersionCode: 46,
-    downloadUrl: URL,
-    fileSize: pkg.length,
-    sha256: sha(pkg),
-    signatureSha256: CERT,
-    ...manifest,
-  };
-  t.http.on('GET', /\/app\/version\?/, { body: JSON.stringify({ code: 0, data }) });
+  t.http.on('GET', /\/app\/version\?/, versionAnswer(pkg, URL, CERT, manifest));
 }
 
 /**

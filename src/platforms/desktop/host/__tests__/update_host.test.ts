@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,29 +7,13 @@ import type { MethodValue } from '../../../../platform/method_channel';
 import { FakeHttp } from '../../../testing/fake_http';
 import type { PackageVersion } from '../../phone/installed_package';
 import { DesktopUpdateHost } from '../update_host';
+import { makeDemoPackage, sha } from './update_fixtures';
 
 const CERT = 'c1'.repeat(32);
 const OTHER_CERT = 'e2'.repeat(32);
 const URL = 'https://download.zuvo.example/packages/zuvo-demo-2.4.0.apk';
 
-/** A demo package: its text header, then filler. */
-function demoPackage(cert = CERT, size = 200_000): Uint8Array {
-  const header = new TextEncoder().encode(
-    [
-      'ZUVO-DEMO-PACKAGE 1',
-      'package=game.zuvo.app',
-      'version-code=46',
-      'version-name=2.4.0',
-      `signing-cert-sha256=${cert}`,
-      '',
-    ].join('\n'),
-  );
-  const bytes = new Uint8Array(size);
-  bytes.set(header);
-  for (let i = header.length; i < size; i++) bytes[i] = (i * 31) & 0xff;
-  return bytes;
-}
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const demoPackage = (cert = CERT, size = 200_000): Uint8Array => makeDemoPackage(cert, size);
 
 let dir: string;
 let http: FakeHttp;
@@ -128,6 +111,7 @@ describe('download', () => {
     await call(AppUpdateMethod.download, args);
     await outcome;
     expect(calls.at(-1)).toEqual(['onDownloadError', expect.objectContaining({ code })]);
+    expect(await readdir(join(dir, 'downloads'))).toEqual([]);
   });
 
   it.each<[string, object]>([
@@ -138,6 +122,7 @@ describe('download', () => {
     await call(AppUpdateMethod.download, downloadArgs(demoPackage()));
     await outcome;
     expect(calls.at(-1)).toEqual(['onDownloadError', expect.objectContaining({ code: 'network' })]);
+    expect(await readdir(join(dir, 'downloads'))).toEqual([]);
   });
 
   it.each([

@@ -55,6 +55,21 @@ describe('loadDemoCertificates', () => {
     );
   });
 
+  it.each([
+    ['ca.key', true],
+    ['server.pem', false],
+  ])('does not use a %s open to other users: makes it anew and says so', async (file, newAuthority) => {
+    const first = await loadDemoCertificates(dir, hosts);
+    await chmod(join(dir, file), 0o644);
+    const lines: string[] = [];
+    const next = await loadDemoCertificates(dir, hosts, (line) => lines.push(line));
+    expect(next.privateKey).not.toBe(first.privateKey);
+    expect(next.caCertificate !== first.caCertificate).toBe(newAuthority);
+    expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^\\[SIM\\] .*${file}.* open to other users`))]);
+    expect(await loadDemoCertificates(dir, hosts)).toEqual(next);
+  });
+
   describe('the stored server certificate', () => {
     const serverPem = (): string => join(dir, 'server.pem');
 

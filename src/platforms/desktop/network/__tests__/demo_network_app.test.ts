@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { ApiFault, type RecordedApiRequest } from '../../../../../demo/api/demo_api';
 import type { MyHomePage } from '../../../../app/home_page';
 import { MyApp } from '../../../../app/my_app';
+import { appServices } from '../../../../main';
 import { HostChannel, PushPlatformMethod } from '../../../../platform/host_channels';
 import { bindPlatform } from '../../../../platform/platform';
 import { ZuvoPushService } from '../../../../services/push/push_service';
@@ -47,7 +48,7 @@ describeWithChromium('the app on the demo network', () => {
       .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-1')
       .answerByDefault(HostChannel.adjust, null)
       .answerByDefault(HostChannel.webViewScrollbar, null);
-    test.ui.attachRoot(new MyApp());
+    test.ui.attachRoot(new MyApp(appServices));
     test.ui.drawFrame();
     const home = test.ui.home as MyHomePage;
     await waitFor(
