@@ -44,6 +44,8 @@ export interface StartSimulatorOptions {
   readonly echo?: boolean;
   /** How long `start` and `ready()` wait for the H5 page by default (30 s). */
   readonly readyTimeoutMs?: number;
+  /** False returns as soon as the app has started, for a test of a page that never gets ready. */
+  readonly waitForReady?: boolean;
 }
 
 /** A notification in the shade. */
@@ -180,7 +182,8 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     );
     if (!simulator.launched) throw new Error('The app did not start');
     const handle = new Handle(simulator, lines, readyTimeoutMs, release);
-    await handle.ready();
+    if (options.waitForReady === false) await handle.refreshPage();
+    else await handle.ready();
     return handle;
   } catch (error) {
     await release();
@@ -333,7 +336,7 @@ class Handle implements SimulatorHandle {
     return api;
   }
 
-  private async refreshPage(): Promise<void> {
+  async refreshPage(): Promise<void> {
     this.currentPage = await this.simulator.currentWebViews[0]?.page();
   }
 }

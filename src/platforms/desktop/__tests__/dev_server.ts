@@ -25,9 +25,13 @@ export class DevServer {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<DevServer> {
+  /** On a free port, or on `port` (a server started again where a stopped one was). */
+  static async start(port = 0): Promise<DevServer> {
     const server = createServer();
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', done);
+    });
     const dev = new DevServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     server.on('connection', (socket: Socket) => {
       dev.sockets.add(socket);
