@@ -20,6 +20,7 @@ export async function beginEarlyStart(options: EarlyStartOptions): Promise<Early
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const demo = DemoNetwork.start({
     dataDir,
+    simLog: options.simLog,
     ...(options.forward === undefined ? {} : { forward: options.forward }),
   });
   // Failures are reported by the integrations that take these.
