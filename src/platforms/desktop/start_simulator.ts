@@ -131,13 +131,6 @@ let running = false;
  * Playwright worker).
  */
 export async function startSimulator(options: StartSimulatorOptions = {}): Promise<SimulatorHandle> {
-  if (running)
-    throw new Error(
-      'A simulator already runs in this process: close it first, or start the next one in another worker',
-    );
-  const executablePath = findChromium();
-  if (executablePath === undefined)
-    throw new Error('Chromium was not found: install the Debian package chromium or set CHROMIUM_PATH');
   const forward = {
     ...(options.h5 === undefined ? {} : { h5: parseForwardOrigin(options.h5, 'h5') }),
     ...(options.api === undefined ? {} : { api: parseForwardOrigin(options.api, 'api') }),
@@ -147,6 +140,13 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     throw new Error(`manifest must be one of ${ManifestChoice.values.join(', ')}`);
   if (options.fault !== undefined && !ApiFault.is(options.fault))
     throw new Error(`fault must be one of ${ApiFault.values.join(', ')}`);
+  if (running)
+    throw new Error(
+      'A simulator already runs in this process: close it first, or start the next one in another worker',
+    );
+  const executablePath = findChromium();
+  if (executablePath === undefined)
+    throw new Error('Chromium was not found: install the Debian package chromium or set CHROMIUM_PATH');
   running = true;
   const ownDataDir = options.dataDir === undefined;
   const dataDir =
