@@ -233,6 +233,7 @@ export class ForwardedHost {
     // The handshake's own hop-by-hop headers go with it.
     headers.push(['Connection', 'Upgrade'], ['Upgrade', request.headers.upgrade ?? 'websocket']);
     const outgoing = this.request(request.method ?? 'GET', path, headers, {
+      tunnelled: true,
       createConnection: (_options: unknown, done: (error: Error | null, socket?: Duplex) => void) => {
         this.connect().then(
           (connected) => done(null, connected),
@@ -285,10 +286,11 @@ export class ForwardedHost {
     method: string,
     path: string,
     headers: Array<[string, string]>,
-    extra: Record<string, unknown>,
+    { tunnelled = false, ...extra }: { tunnelled?: boolean } & Record<string, unknown>,
   ): ClientRequest {
     const proxy = this.proxy;
-    const plainThroughProxy = proxy !== undefined && this.upstream.protocol === 'http:';
+    // Over a connection of its own (a tunnel when there is a proxy) a request is in origin form.
+    const plainThroughProxy = proxy !== undefined && this.upstream.protocol === 'http:' && !tunnelled;
     if (plainThroughProxy && proxy.username !== '') headers.push(['Proxy-Authorization', basicAuth(proxy)]);
     return httpRequest({
       // A plain server behind a proxy is asked in absolute form; everything else over its own connection.
