@@ -17,16 +17,20 @@ const EVENT = {
 // One dev server and one simulator on it; each case goes on from where the one before left it.
 describeWithChromium('the H5 team’s own dev server inside the shell (--h5=)', () => {
   let dev: DevServer;
+  /** The team's API server: it answers nothing the app wants, which is its own business. */
+  let apiDev: DevServer;
   let shell: SimulatorHandle;
 
   beforeAll(async () => {
     dev = await DevServer.start();
-    shell = await startSimulator({ h5: dev.origin });
+    apiDev = await DevServer.start();
+    shell = await startSimulator({ h5: dev.origin, api: apiDev.origin });
   }, 60_000);
 
   afterAll(async () => {
     await shell?.close();
     await dev?.close();
+    await apiDev?.close();
   });
 
   it('serves the trusted host from the dev server, with the shell’s user agent and the server’s own Host', async () => {
@@ -36,6 +40,14 @@ describeWithChromium('the H5 team’s own dev server inside the shell (--h5=)', 
     expect(entry?.headers['user-agent']).toContain('ShellApp/1.0 (Custom-UA)');
     expect(entry?.headers['x-forwarded-host']).toBe('h5.zuvo.example');
     expect(shell.logs()).toContain(`[SIM] h5.zuvo.example is answered by the H5 server ${dev.origin}`);
+  });
+
+  it('sends the app’s API requests to the API server named, and none to the demo API', async () => {
+    await expect.poll(() => apiDev.requests.map((r) => r.url)).toContain('/api/push/device/register');
+    const register = apiDev.requests.find((r) => r.url === '/api/push/device/register');
+    expect(register?.headers.host).toBe(apiDev.origin.slice('http://'.length));
+    expect(shell.api.requests()).toEqual([]);
+    expect(dev.requests.some((r) => r.url.startsWith('/api/'))).toBe(false);
   });
 
   it('passes the live-reload WebSocket both ways', async () => {
