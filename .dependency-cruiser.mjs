@@ -70,6 +70,15 @@ export default {
       },
     },
     {
+      name: 'simulator-rooms-below-composition',
+      comment:
+        'The composition at the root (start, platform, simulator) puts the rooms together; no room ' +
+        'reaches back up to it.',
+      severity: 'error',
+      from: { path: '^src/platforms/desktop/[a-z_]+/', pathNot: notTests },
+      to: { path: '^src/platforms/desktop/[a-z_]+\\.ts$' },
+    },
+    {
       name: 'simulator-network-below-phone',
       comment: 'The demo network serves the phone; it knows nothing of the phone, the host or the window.',
       severity: 'error',

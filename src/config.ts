@@ -17,6 +17,8 @@ export const appConfig = Object.freeze({
     'res.zuvo.example',
   ] as const),
   packageName: 'game.zuvo.app',
+  /** The name under the launcher icon. */
+  appLabel: 'Zuvo',
   appSource: 'official',
   userAgentMarker: 'ShellApp/1.0 (Custom-UA)',
   nationCode: 'PK',

@@ -73,6 +73,7 @@ export class DemoApi {
   fault: ApiFault = ApiFault.none;
   manifest: ManifestChoice = ManifestChoice.none;
   private readonly log: RecordedApiRequest[] = [];
+  private manifestListeners: ReadonlyArray<(manifest: Readonly<Record<string, unknown>>) => void> = [];
   private seq = 0;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -89,6 +90,14 @@ export class DemoApi {
 
   clearRecorded(): void {
     this.log.length = 0;
+  }
+
+  /** Calls `listener` with the data of every version manifest served; returns the unsubscribe. */
+  onManifest(listener: (manifest: Readonly<Record<string, unknown>>) => void): () => void {
+    this.manifestListeners = [...this.manifestListeners, listener];
+    return () => {
+      this.manifestListeners = this.manifestListeners.filter((l) => l !== listener);
+    };
   }
 
   async handle(request: DemoRequest): Promise<DemoResponse> {
@@ -140,7 +149,9 @@ export class DemoApi {
     if (path === '/api/app/version') {
       if (method !== 'GET') return rejected(405, 'Method not allowed', 405);
       const query = new URL(url).searchParams;
-      return ok(this.versionManifest(query.get('packageName'), Number(query.get('versionCode') ?? 0)));
+      const manifest = this.versionManifest(query.get('packageName'), Number(query.get('versionCode') ?? 0));
+      for (const listener of this.manifestListeners) listener(manifest);
+      return ok(manifest);
     }
     const check = PUSH_ENDPOINTS.get(path);
     if (check === undefined) return rejected(404, 'Not found', 404);

@@ -1,7 +1,15 @@
 import { mkdir } from 'node:fs/promises';
-import type { EarlyStart } from './simulator';
+import type { ChromiumSession } from './chromium/chromium_session';
 import { DemoNetwork, type NetworkForwarding } from './network/demo_network';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './phone/desktop_ui';
+
+/** What the first page needs, begun before the rest of the simulator loaded. */
+export interface EarlyStart {
+  readonly executablePath: string;
+  readonly demo: Promise<DemoNetwork>;
+  /** The web views' browser, on the demo network when that started. */
+  readonly session: Promise<ChromiumSession>;
+}
 
 export interface EarlyStartOptions {
   readonly dataDir: string;

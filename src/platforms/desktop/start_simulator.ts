@@ -14,6 +14,7 @@ import { parseForwardOrigin, parseProxy } from './network/forwarded_host';
 import type { ShadeView } from './phone/notification_center';
 import type { AppPresence } from './phone/push_emulator';
 import type { ReadLayer } from './phone/screen_reader';
+import { whenH5Ready } from '../../app/readiness';
 import { Simulator } from './simulator';
 
 export { ApiFault, ManifestChoice };
@@ -158,16 +159,21 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   };
   const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
   let simulator: Simulator | undefined;
-  const release = async (): Promise<void> => {
-    await simulator?.close();
-    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
-    running = false;
-  };
+  let released: Promise<void> | undefined;
+  // Once, whether the test closes it or the user closes its window.
+  const release = (): Promise<void> =>
+    (released ??= (async () => {
+      await simulator?.stop();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      running = false;
+    })());
   try {
     const early = await beginEarlyStart({ dataDir, executablePath, forward, simLog: print });
-    simulator = await Simulator.start(
+    const started = new Simulator(
       {
         headed: options.headless === false,
+        screenshot: undefined,
+        exitAfterReady: false,
         dataDir,
         settingsPath: join(dataDir, 'settings.json'),
         settingFlags: attributionFlags(options.attribution),
@@ -175,13 +181,16 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
           manifest: options.manifest ?? ManifestChoice.none,
           fault: options.fault ?? ApiFault.none,
         },
-        print,
-        keepDemoApiChoices: false,
+        forward,
+        help: false,
       },
       early,
+      // A closed window ends the simulator, not the process that runs the tests.
+      { print, hints: false, windowClosed: () => void release() },
     );
-    if (!simulator.launched) throw new Error('The app did not start');
-    const handle = new Handle(simulator, lines, readyTimeoutMs, release);
+    simulator = started;
+    if (!(await started.start())) throw new Error('The app did not start');
+    const handle = new Handle(started, lines, readyTimeoutMs, release);
     if (options.waitForReady === false) await handle.refreshPage();
     else await handle.ready();
     return handle;
@@ -232,7 +241,7 @@ class Handle implements SimulatorHandle {
       );
     });
     try {
-      await Promise.race([this.simulator.whenReady(), timedOut]);
+      await Promise.race([this.whenReady(), timedOut]);
     } finally {
       clearTimeout(timer);
     }
@@ -241,39 +250,39 @@ class Handle implements SimulatorHandle {
 
   readonly push = {
     send: async (data: Readonly<Record<string, unknown>>, options: { readonly app?: AppPresence } = {}) => {
-      await this.simulator.controls.command('push', {
+      await this.simulator.device.command('push', {
         where: options.app ?? 'foreground',
         data: encodeJson(data),
       });
     },
-    token: () => this.simulator.emulator.token,
+    token: () => this.simulator.phone.emulator.token,
   };
 
   readonly shade = {
-    list: () => this.simulator.center.view.value.notifications,
+    list: () => this.simulator.phone.center.view.value.notifications,
     tap: async (key: number) => {
-      if (!(await this.simulator.app.tapNotification(key)))
+      if (!(await this.simulator.phone.app.tapNotification(key)))
         throw new Error(`No notification ${key} in the shade`);
       await this.refreshPage();
     },
   };
 
   readonly app = {
-    presence: () => this.simulator.app.presence.value,
-    toBackground: async () => this.simulator.app.setForeground(false),
+    presence: () => this.simulator.phone.app.presence.value,
+    toBackground: async () => this.simulator.phone.app.setForeground(false),
     toForeground: async () => {
-      await this.simulator.app.launch();
+      await this.simulator.phone.app.launch();
       await this.refreshPage();
     },
     restart: async () => {
-      await this.simulator.app.restart();
+      await this.simulator.phone.app.restart();
       await this.ready();
     },
     back: () => this.ui().pressBack(),
   };
 
   screen(): readonly ReadLayer[] {
-    return this.simulator.app.ui?.read() ?? [];
+    return this.simulator.phone.app.ui?.read() ?? [];
   }
 
   press(label: string): void {
@@ -282,7 +291,7 @@ class Handle implements SimulatorHandle {
 
   readonly payment = {
     page: async (): Promise<Page | undefined> => {
-      const screen = this.simulator.app.ui?.navigator.entries.find(
+      const screen = this.simulator.phone.app.ui?.navigator.entries.find(
         (e) => e.screen instanceof PaymentPage,
       )?.screen;
       if (!(screen instanceof PaymentPage)) return undefined;
@@ -325,19 +334,26 @@ class Handle implements SimulatorHandle {
   }
 
   private ui() {
-    const ui = this.simulator.app.ui;
+    const ui = this.simulator.phone.app.ui;
     if (ui === undefined) throw new Error('The app is not running');
     return ui;
   }
 
   private demoApi() {
-    const api = this.simulator.demo?.api;
+    const api = this.simulator.phone.demo?.api;
     if (api === undefined) throw new Error('The demo servers did not start');
     return api;
   }
 
   async refreshPage(): Promise<void> {
-    this.currentPage = await this.simulator.currentWebViews[0]?.page();
+    this.currentPage = await this.simulator.phone.hostWebView?.page();
+  }
+
+  /** The running app's page is interactive, now or later; the app must have started. */
+  private async whenReady(): Promise<void> {
+    const readiness = this.simulator.phone.readiness;
+    if (readiness === undefined) throw new Error('The app is not running');
+    await whenH5Ready(readiness);
   }
 }
 

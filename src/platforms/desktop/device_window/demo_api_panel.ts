@@ -103,17 +103,7 @@ const options = (labels: Readonly<Record<string, string>>): string =>
     .map(([value, label]) => `<option value="${value}">${label}</option>`)
     .join('');
 
-export const demoApiPanelCss = `
-#demo-api select{width:100%;padding:5px 6px;border-radius:6px;border:1px solid #3a3f45;background:#0d1117;color:#e6e6e6;font:13px system-ui,sans-serif}
-#demo-api .requests-head{margin-top:8px;color:#c9d1d9;font-size:12px}
-#demo-api .requests-head button{margin:0 0 0 8px;padding:2px 10px}
-#api-requests{max-height:300px;overflow:auto;margin-top:6px;font:11px/1.4 ui-monospace,monospace}
-#api-requests details{border-top:1px solid #30363d;padding:3px 0}
-#api-requests summary{cursor:pointer;color:#c9d1d9;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-#api-requests summary .bad{color:#ff7b72}
-#api-requests pre{margin:4px 0 2px;white-space:pre-wrap;overflow-wrap:anywhere;color:#9aa3ad}
-`;
-
+/** The side panel's demo API section (its script is page/demo_api.js). */
 export const demoApiPanelHtml = `
   <h2>Demo API</h2>
   <form id="demo-api">
@@ -123,55 +113,3 @@ export const demoApiPanelHtml = `
     <div id="api-requests"><div class="note">None yet.</div></div>
     <span id="demo-api-status" class="note"></span>
   </form>`;
-
-// Runs in the device window after its shared script: polls for requests it has not shown yet, newest on top.
-export const demoApiPanelScript = String.raw`
-(() => {
-  const form = document.getElementById('demo-api');
-  const list = document.getElementById('api-requests');
-  const status = document.getElementById('demo-api-status');
-  const escape = escapeHtml;
-  let last = 0;
-  const show = (r) => {
-    if (last === 0) list.textContent = '';
-    const time = new Date(r.receivedAt).toTimeString().slice(0, 8);
-    const path = new URL(r.url).pathname + new URL(r.url).search;
-    const bad = r.answer === 'dropped' || r.answer >= 400 || r.fault === 'garbage';
-    const item = document.createElement('details');
-    item.dataset.seq = r.seq;
-    // The answer first: a long path is cut at the panel's edge.
-    item.innerHTML = '<summary>#' + r.seq + ' ' + time + ' <span class="' + (bad ? 'bad' : '') + '">' + escape(r.answer) + (r.fault === 'none' ? '' : ' ' + escape(r.fault)) + '</span> ' + escape(r.method) + ' ' + escape(path) + '</summary>'
-      + '<pre>' + escape(r.method + ' ' + r.url + '\n' + r.headers.map(([k, v]) => k + ': ' + v).join('\n') + '\n\n' + r.body) + '</pre>'
-      + '<div class="note">' + r.bytes + ' body bytes</div>';
-    list.prepend(item);
-  };
-  const poll = async () => {
-    try {
-      const response = await fetch('/demo-api?after=' + last, { cache: 'no-store' });
-      if (!response.ok) return;
-      const view = await response.json();
-      if (document.activeElement !== form.fault) form.fault.value = view.fault;
-      if (document.activeElement !== form.manifest) form.manifest.value = view.manifest;
-      for (const r of view.requests) { show(r); last = r.seq; }
-    } catch { /* The simulator has stopped; the next poll tries again. */ }
-  };
-  const update = async (patch) => {
-    try {
-      const response = await postJson('/demo-api', patch);
-      status.textContent = response.ok ? '' : await response.text();
-    } catch (error) {
-      status.textContent = 'Not applied: ' + error.message;
-    }
-  };
-  form.fault.addEventListener('change', () => update({ fault: form.fault.value }));
-  form.manifest.addEventListener('change', () => update({ manifest: form.manifest.value }));
-  document.getElementById('api-clear').addEventListener('click', async () => {
-    await update({ clear: true });
-    last = 0;
-    list.innerHTML = '<div class="note">None yet.</div>';
-  });
-  form.addEventListener('submit', (e) => e.preventDefault());
-  poll();
-  setInterval(() => { if (!document.hidden) poll(); }, 1000);
-})();
-`;

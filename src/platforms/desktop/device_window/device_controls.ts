@@ -1,8 +1,9 @@
 import type { Unsubscribe } from '../../../lib/broadcast';
 import { FormatError } from '../../../lib/errors';
-import { Observable } from '../../../lib/observable';
 import { decodeJsonExact, encodeJson, isJsonObject } from '../../../lib/json';
 import type { NotificationCenter, NotificationPermission, ShadeView } from '../phone/notification_center';
+import { FIRST_INSTALLED_VERSION } from '../phone/installed_package';
+import { PermissionPrompt } from '../phone/permission_prompt';
 import type { AppPresence, PushEmulator } from '../phone/push_emulator';
 import { PUSH_PRESETS, pushPresetData } from '../phone/push_presets';
 import type { SimulatedApp } from '../phone/simulated_app';
@@ -20,6 +21,10 @@ export interface DeviceControlsOptions {
   readonly app: SimulatedApp;
   readonly emulator: PushEmulator;
   readonly center: NotificationCenter;
+  /** The app's version on the phone; without it there is no way back to the first one. */
+  readonly installed?: { reset(): Promise<void> };
+  /** The phone's permission prompt; one of the controls' own when not given. */
+  readonly prompt?: PermissionPrompt;
   readonly simLog: (line: string) => void;
 }
 
@@ -32,14 +37,13 @@ const WHERE: readonly AppPresence[] = ['foreground', 'background', 'stopped'];
  * window answers as a bad request with its message.
  */
 export class DeviceControls {
-  private readonly prompt = new Observable<((answer: 'granted' | 'denied' | undefined) => void) | undefined>(
-    undefined,
-  );
+  private readonly prompt: PermissionPrompt;
 
   constructor(private readonly options: DeviceControlsOptions) {
+    this.prompt = options.prompt ?? new PermissionPrompt();
     // The prompt goes away with the app that asked.
     options.app.presence.subscribe((presence) => {
-      if (presence === 'stopped') this.answerPrompt(undefined);
+      if (presence === 'stopped') this.prompt.answer(undefined);
     });
   }
 
@@ -47,7 +51,7 @@ export class DeviceControls {
     const { app, emulator, center } = this.options;
     return {
       app: app.presence.value,
-      prompt: this.prompt.value !== undefined,
+      prompt: this.prompt.showing,
       token: emulator.token,
       shade: center.view.value,
     };
@@ -58,24 +62,14 @@ export class DeviceControls {
     const offs = [
       this.options.app.presence.subscribe(listener),
       this.options.center.view.subscribe(listener),
-      this.prompt.subscribe(listener),
+      this.prompt.onChange(listener),
     ];
     return () => offs.forEach((off) => off());
   }
 
   /** Shows the permission prompt on the phone until the user answers it or the app ends. */
   askPermission(): Promise<'granted' | 'denied' | undefined> {
-    this.answerPrompt(undefined);
-    return new Promise((done) => {
-      this.prompt.value = done;
-    });
-  }
-
-  private answerPrompt(answer: 'granted' | 'denied' | undefined): void {
-    const pending = this.prompt.value;
-    if (pending === undefined) return;
-    this.prompt.value = undefined;
-    pending(answer);
+    return this.prompt.ask();
   }
 
   async command(name: string, body: Readonly<Record<string, unknown>>): Promise<unknown> {
@@ -94,8 +88,8 @@ export class DeviceControls {
         this.visitSettings();
         return this.state();
       case 'prompt':
-        if (this.prompt.value === undefined) throw new FormatError('No permission prompt is on show');
-        this.answerPrompt(flag(body.allow, 'allow') ? 'granted' : 'denied');
+        if (!this.prompt.showing) throw new FormatError('No permission prompt is on show');
+        this.prompt.answer(flag(body.allow, 'allow') ? 'granted' : 'denied');
         return this.state();
       case 'token':
         await emulator.refreshToken();
@@ -119,6 +113,8 @@ export class DeviceControls {
       case 'restart':
         await app.restart();
         return this.state();
+      case 'firstversion':
+        return this.reinstallFirstVersion();
       default:
         throw new FormatError(`Unknown device command ${name}`);
     }
@@ -147,6 +143,23 @@ export class DeviceControls {
       message: { messageId: `0:${Date.now()}`, data },
       ...(notification === undefined ? {} : { notification }),
     });
+    return this.state();
+  }
+
+  /**
+   * The updates are uninstalled, so every manifest choice can be tried again on the same data
+   * directory: the app ends and starts again as the first version, its data kept.
+   */
+  private async reinstallFirstVersion(): Promise<unknown> {
+    const { app, installed, simLog } = this.options;
+    if (installed === undefined) throw new FormatError('This phone cannot go back to the first version');
+    const wasRunning = app.run !== undefined;
+    await app.stop();
+    await installed.reset();
+    simLog(
+      `[SIM] The updates are uninstalled: version ${FIRST_INSTALLED_VERSION.version} (${FIRST_INSTALLED_VERSION.buildNumber}) is installed`,
+    );
+    if (wasRunning) await app.launch();
     return this.state();
   }
 

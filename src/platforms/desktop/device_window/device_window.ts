@@ -8,7 +8,7 @@ import { FormatError } from '../../../lib/errors';
 import { decodeUriComponent } from '../../../lib/uri';
 import { demoApiView, updateDemoApi } from './demo_api_panel';
 import type { DeviceFrame } from '../phone/desktop_ui';
-import { devicePageHtml } from './device_page';
+import { DEVICE_PAGE_FILES, devicePageFolder, devicePageHtml } from './device_page';
 import { parseAttributionText, type SimulatorSettings } from '../host/simulator_settings';
 import type { SurfaceInput, WebViewSurface } from '../chromium/web_view_surface';
 
@@ -146,6 +146,7 @@ export class DeviceWindowServer {
         return sendJson(response, demoApiView(this.demoApi(), Number.isFinite(after) ? after : 0));
       }
       if (path.startsWith('/assets/')) return this.sendAsset(path, response);
+      if (path.startsWith('/page/')) return sendPageFile(path.slice('/page/'.length), response);
       const frame = /^\/webview\/(\d+)\/frame$/.exec(path);
       if (frame) {
         const surface = this.surface(frame[1]);
@@ -262,6 +263,13 @@ export class DeviceWindowServer {
     }
     send(response, 200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data);
   }
+}
+
+/** One of the page's own style sheets and scripts, read at each request so an edit shows on reload. */
+async function sendPageFile(name: string, response: ServerResponse): Promise<void> {
+  const type = Object.hasOwn(DEVICE_PAGE_FILES, name) ? DEVICE_PAGE_FILES[name] : undefined;
+  if (type === undefined) throw new HttpProblem(404, 'Not found');
+  send(response, 200, type, await readFile(new URL(name, devicePageFolder)));
 }
 
 function sseEvent(name: 'frame' | 'device', value: unknown): string {

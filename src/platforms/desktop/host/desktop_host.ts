@@ -22,13 +22,18 @@ type HostMethod = (args: MethodValue) => MethodValue | Promise<MethodValue>;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** Hides the page's scrollbars without changing its layout; idempotent, and survives a body not yet parsed. */
+/**
+ * Hides the page's scrollbars without changing its layout; idempotent, and survives a body not yet
+ * parsed. A document with no element yet (a navigation just begun) has nothing to hide: the host
+ * screen asks again on each page.
+ */
 export const hideScrollbarScript = `(() => {
-  if (document.getElementById('__sim_hide_scrollbar')) return;
+  const parent = document.head || document.documentElement;
+  if (!parent || document.getElementById('__sim_hide_scrollbar')) return;
   const style = document.createElement('style');
   style.id = '__sim_hide_scrollbar';
   style.textContent = '::-webkit-scrollbar{display:none}html,body{scrollbar-width:none}';
-  (document.head || document.documentElement).appendChild(style);
+  parent.appendChild(style);
 })();`;
 
 export interface DesktopHostOptions {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { appConfig } from '../../../config';
 import { isJsonObject } from '../../../lib/json';
 import type { PackageInfo, PackageInfoSource } from '../../../platform/package_info';
@@ -41,4 +41,23 @@ export async function loadInstalledVersion(path: string): Promise<PackageVersion
 
 export function saveInstalledVersion(path: string, version: PackageVersion): Promise<void> {
   return writeFileAtomic(path, `${JSON.stringify(version)}\n`);
+}
+
+/** The phone's record of the app's version, kept at `path` in its data directory. */
+export class InstalledVersion {
+  constructor(private readonly path: string) {}
+
+  load(): Promise<PackageVersion> {
+    return loadInstalledVersion(this.path);
+  }
+
+  /** An update replaced the app: the next run is this version. */
+  save(version: PackageVersion): Promise<void> {
+    return saveInstalledVersion(this.path, version);
+  }
+
+  /** The updates are uninstalled: the next run is the first version again. */
+  async reset(): Promise<void> {
+    await rm(this.path, { force: true });
+  }
 }

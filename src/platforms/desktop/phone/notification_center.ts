@@ -169,6 +169,11 @@ export class NotificationCenter implements NotificationSystem {
     }));
   }
 
+  /** The notifications in the shade, newest first. */
+  get shade(): readonly ShadeEntry[] {
+    return this.entries;
+  }
+
   /** Takes the notification out of the shade (a tap cancels it, as auto-cancel does). */
   take(key: number): ShadeEntry | undefined {
     const entry = this.entries.find((e) => e.key === key);

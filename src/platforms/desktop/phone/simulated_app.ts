@@ -4,7 +4,8 @@ import { Observable } from '../../../lib/observable';
 import type { NotificationTap } from '../../../platform/local_notifications';
 import type { RemoteMessage } from '../../../platform/push_messaging';
 import { DesktopNotifications } from './desktop_notifications';
-import { DesktopUi } from './desktop_ui';
+import type { Unsubscribe } from '../../../lib/broadcast';
+import { DesktopUi, type DeviceFrame } from './desktop_ui';
 import type { NotificationCenter } from './notification_center';
 import type { AppPresence, EmulatedPushClient, PushEmulator } from './push_emulator';
 
@@ -41,6 +42,7 @@ export interface SimulatedAppOptions {
 export class SimulatedApp {
   private current: AppRun | undefined;
   private readonly transitions = new OperationChain();
+  private frameListeners: ReadonlyArray<(frame: DeviceFrame) => void> = [];
   /** Changes whenever the app starts, ends, or moves between foreground and background. */
   readonly presence = new Observable<AppPresence>('stopped');
 
@@ -52,6 +54,14 @@ export class SimulatedApp {
 
   get ui(): DesktopUi | undefined {
     return this.current?.ui;
+  }
+
+  /** Calls `listener` with every frame drawn by this and every later run; returns the unsubscribe. */
+  frames(listener: (frame: DeviceFrame) => void): Unsubscribe {
+    this.frameListeners = [...this.frameListeners, listener];
+    return () => {
+      this.frameListeners = this.frameListeners.filter((l) => l !== listener);
+    };
   }
 
   /** Starts the app unless it runs; a running app comes to the foreground. */
@@ -73,6 +83,9 @@ export class SimulatedApp {
         }),
       };
       this.current = run;
+      ui.onFrame((frame) => {
+        for (const listener of this.frameListeners) listener(frame);
+      });
       ui.foregroundChanges((foreground) => {
         if (this.current === run) this.presence.value = foreground ? 'foreground' : 'background';
       });

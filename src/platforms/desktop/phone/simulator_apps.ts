@@ -1,4 +1,5 @@
 import { convertSocialAppUrlToScheme, schemeToPackageMap } from '../../../app/navigation_policy';
+import { BroadcastStream } from '../../../lib/broadcast';
 import { argumentsMap } from '../../../platform/host_channels';
 import { LaunchError, type LaunchMode, type UrlLauncher } from '../../../platform/url_launcher';
 import { parseIntentLink } from './intent_links';
@@ -25,6 +26,9 @@ function shown(name: string): string {
  * carry tokens.
  */
 export class SimulatorApps implements UrlLauncher {
+  /** Another app (the browser, the store) came up over the app. */
+  readonly opened = new BroadcastStream<void>();
+
   constructor(private readonly simLog: (line: string) => void) {}
 
   async launch(url: string, _mode: LaunchMode): Promise<boolean> {
@@ -34,15 +38,15 @@ export class SimulatorApps implements UrlLauncher {
     const listing = storeListingId(parsed);
     if (listing !== undefined) {
       this.simLog(`[SIM] Play Store opens the listing of ${shown(listing)}`);
-      return true;
+      return this.cameUp();
     }
     if (scheme === 'http' || scheme === 'https') {
       this.simLog(`[SIM] Browser opens a page on ${parsed.hostname}`);
-      return true;
+      return this.cameUp();
     }
     const app = schemeToPackageMap.get(scheme);
     this.simLog(
-      `[SIM] No app for ${scheme}: links is installed${app === undefined ? '' : ` (it would be ${app})`}`,
+      `[SIM] No installed app opens ${scheme}: links${app === undefined ? '' : ` (it would be ${app})`}`,
     );
     // What Android's launcher raises for a link no installed activity takes.
     throw new LaunchError(
@@ -70,7 +74,7 @@ export class SimulatorApps implements UrlLauncher {
       return false;
     }
     this.simLog(`[SIM] ${app ?? 'The app'} is not installed; the browser opens ${web.hostname}`);
-    return true;
+    return this.cameUp();
   }
 
   /** "openIntentUri": a browsable view of the intent's data; no app it names is installed here. */
@@ -91,15 +95,21 @@ export class SimulatorApps implements UrlLauncher {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; the browser opens ${new URL(intent.fallbackUrl).hostname}`,
       );
-      return true;
+      return this.cameUp();
     }
     if (intent.packageId !== undefined) {
       this.simLog(
         `[SIM] Intent for ${target}: not installed; Play Store opens the listing of ${shown(intent.packageId)}`,
       );
-      return true;
+      return this.cameUp();
     }
     this.simLog(`[SIM] Intent for ${target}: no app takes it`);
     return false;
+  }
+
+  /** The other app is in front now, so the app is in the background until the user comes back. */
+  private cameUp(): true {
+    this.opened.publish();
+    return true;
   }
 }

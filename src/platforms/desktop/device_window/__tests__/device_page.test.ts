@@ -80,4 +80,45 @@ describeWithChromium('the device window page', () => {
       await server.close();
     }
   });
+
+  it("sends a press on the app's own button to the app only, not to the shade", async () => {
+    const press = vi.fn(() => true);
+    const command = vi.fn(async (_name: string) => ({ data: {} }));
+    const server = new DeviceWindowServer({
+      projectRoot: root,
+      handlers: { ...handlers(), press, device: { command } },
+    });
+    const page = await browser.newPage();
+    try {
+      await page.goto(await server.start());
+      server.publishDevice({
+        app: 'foreground',
+        prompt: false,
+        token: 't',
+        shade: { permission: 'granted', channels: [], notifications: [] },
+      });
+      server.publish({
+        version: 1,
+        layers: [
+          {
+            html: '<button class="button" data-key="update-later" data-action="0">Later</button>',
+            dialog: true,
+            barrierDismissible: false,
+          },
+        ],
+        messageBar: undefined,
+        statusBar: { visible: true, color: '#FFFFFF', dark: true },
+        navigationBar: { visible: true, color: '#FFFFFF', dark: true },
+        orientations: ['portraitUp'],
+        webViewIds: [],
+      });
+      await page.click('[data-key="update-later"]');
+      await expect.poll(() => press.mock.calls.length).toBe(1);
+      expect(command.mock.calls.map(([name]) => name)).not.toContain('tap');
+      expect(await page.textContent('#push-status')).toBe('');
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  });
 });

@@ -83,6 +83,24 @@ describe('DeviceWindowServer', () => {
     }
   });
 
+  it("serves the page's own style sheets and scripts, and only those", async () => {
+    for (const [path, type] of [
+      ['/page/device.css', 'text/css'],
+      ['/page/device.js', 'text/javascript'],
+    ]) {
+      const answer = await fetch(new URL(path ?? '', url));
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, `${type}; charset=utf-8`]);
+    }
+    for (const path of [
+      '/page/',
+      '/page/../device_page.ts',
+      '/page/%2e%2e/device_page.ts',
+      '/page/toString',
+    ]) {
+      expect((await fetch(new URL(path, url))).status).toBe(404);
+    }
+  });
+
   it('answers a path with a malformed escape as not found, not as its own failure', async () => {
     for (const path of ['/%zz', '/assets/%E0%A4%A', '/assets/images/%']) {
       expect((await fetch(new URL(path, url))).status).toBe(404);

@@ -91,6 +91,22 @@ describe('DesktopHost', () => {
     expect(runJavaScript).toHaveBeenCalledWith(hideScrollbarScript);
   });
 
+  it('leaves a document that has no element yet alone, and styles one that has', () => {
+    const appended: unknown[] = [];
+    const root = { appendChild: (node: unknown) => appended.push(node) };
+    const documentWith = (documentElement: unknown) => ({
+      head: null,
+      documentElement,
+      getElementById: () => null,
+      createElement: () => ({}),
+    });
+    const run = (document: unknown) => new Function('document', hideScrollbarScript)(document) as unknown;
+    expect(() => run(documentWith(null))).not.toThrow();
+    expect(appended).toEqual([]);
+    run(documentWith(root));
+    expect(appended).toHaveLength(1);
+  });
+
   it.each([
     [HostChannel.adjust, 'unknownMethod'],
     [HostChannel.appUpdate, 'download'],

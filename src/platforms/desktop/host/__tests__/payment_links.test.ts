@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FALLBACK_URL, DEMO_INTENT_LINK, DEMO_UPI_LINK } from '../../../../../demo/checkout_site';
 import { HostChannel, IntentMethod } from '../../../../platform/host_channels';
 import { defaultSimulatorSettings } from '../simulator_settings';
 import { DesktopHost } from '../desktop_host';
-import { answerOpenPaymentUrl } from '../payment_links';
+import { answerOpenPaymentUrl, PAYMENT_APP_SCHEMES, paymentLinkTarget } from '../payment_links';
 
 describe('answerOpenPaymentUrl', () => {
   it.each<[string, unknown, Record<string, unknown>, string]>([
@@ -59,5 +60,33 @@ describe('answerOpenPaymentUrl', () => {
       .invoke(IntentMethod.openPaymentUrl, { uri: DEMO_UPI_LINK });
     expect(answer).toEqual({ opened: true });
     expect(lines).toEqual(['[SIM] openPaymentUrl upi://pay: opened in the simulated payment app']);
+  });
+});
+
+describe('paymentLinkTarget, on the shared table', () => {
+  interface Table {
+    readonly apps: readonly { scheme: string; packageId: string | null }[];
+    readonly cases: readonly { uri: string; target: Record<string, unknown> }[];
+  }
+  // The device's host code is tested against the same table.
+  const table = JSON.parse(
+    readFileSync(new URL('../../../shared/vectors/payment_links.json', import.meta.url), 'utf8'),
+  ) as Table;
+
+  it.each(table.cases)('$uri', ({ uri, target }) => {
+    const actual = paymentLinkTarget(uri);
+    expect(
+      actual.kind === 'intent'
+        ? {
+            kind: 'intent',
+            scheme: actual.link?.scheme ?? null,
+            fallbackUrl: actual.link?.fallbackUrl ?? null,
+          }
+        : actual,
+    ).toEqual(target);
+  });
+
+  it('knows the payment apps of the table', () => {
+    expect([...PAYMENT_APP_SCHEMES].sort()).toEqual(table.apps.map((app) => app.scheme).sort());
   });
 });

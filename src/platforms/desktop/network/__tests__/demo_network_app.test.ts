@@ -23,7 +23,7 @@ const trackedNames = (requests: readonly RecordedApiRequest[]) =>
  * The shell's core on a Chromium web view, with the simulator's real HTTP to the demo servers and
  * the test fakes for the rest (a fixed push token and the life cycle in the test's hands), so
  * the bodies are known to the byte. The same road on the push emulator, through the device
- * window, is push_road.test.ts.
+ * window, is push.road.test.ts.
  */
 describeWithChromium('the app on the demo network', () => {
   let chromium: ChromiumHarness;

@@ -6,6 +6,7 @@ import { FormatError } from '../../../../lib/errors';
 import type { AppLifecycleState } from '../../../../platform/ui';
 import { transactionalChannel } from '../../../../services/push/push_delivery';
 import { dataMap, DeviceControls } from '../../device_window/device_controls';
+import { FIRST_INSTALLED_VERSION, InstalledVersion } from '../installed_package';
 import { NotificationCenter } from '../notification_center';
 import { PushEmulator } from '../push_emulator';
 import { SimulatedApp, type AppRun } from '../simulated_app';
@@ -161,12 +162,34 @@ describe('DeviceControls', () => {
     ['preset', { preset: 'nope' }, /preset must be one of event, campaign, invalid, v64/],
     ['reboot', {}, /Unknown device command reboot/],
     ['prompt', { allow: true }, /No permission prompt is on show/],
+    ['firstversion', {}, /cannot go back to the first version/],
   ])('refuses %s %j with a clear message', async (name, body, message) => {
     const { controls } = await phone();
     const failure = controls.command(name, body);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toBeInstanceOf(FormatError);
   });
+
+  it.each([
+    [true, 2, 'foreground'],
+    [false, 0, 'stopped'],
+  ])(
+    'goes back to the first version (app running: %s), starting again only an app that ran',
+    async (running, launches, presence) => {
+      const { app, emulator, center, runs, lines } = await phone();
+      const installed = new InstalledVersion(join(dir, 'installed-version.json'));
+      await installed.save({ version: '2.4.0', buildNumber: '46' });
+      const controls = new DeviceControls({ app, emulator, center, installed, simLog: (l) => lines.push(l) });
+      if (running) await app.launch();
+      await controls.command('firstversion', {});
+      expect([await installed.load(), runs.length, app.presence.value]).toEqual([
+        FIRST_INSTALLED_VERSION,
+        launches,
+        presence,
+      ]);
+      expect(lines).toContain('[SIM] The updates are uninstalled: version 2.3.1 (45) is installed');
+    },
+  );
 
   it('shows the permission prompt until the user answers it, or the app that asked ends', async () => {
     const { app, center, controls, runs } = await phone();

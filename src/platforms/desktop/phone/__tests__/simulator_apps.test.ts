@@ -35,9 +35,9 @@ describe('the simulated phone', () => {
   it.each<[string, string]>([
     [
       'paytmmp://pay?pa=x&token=secret',
-      '[SIM] No app for paytmmp: links is installed (it would be net.one97.paytm)',
+      '[SIM] No installed app opens paytmmp: links (it would be net.one97.paytm)',
     ],
-    ['upi://pay?pa=x', '[SIM] No app for upi: links is installed'],
+    ['upi://pay?pa=x', '[SIM] No installed app opens upi: links'],
   ])('an app link %s fails as a phone without the app does', async (url, line) => {
     await expect(apps.launch(url, 'externalApplication')).rejects.toThrow(/ACTIVITY_NOT_FOUND/);
     expect(lines).toEqual([line]);
@@ -78,5 +78,35 @@ describe('the simulated phone', () => {
         'intent://h/p#Intent;scheme=Tg;package=org.telegram.messenger;component=a/.B;SEL;S.browser_fallback_url=file%3A%2F%2F%2Fetc;end',
       ),
     ).toEqual({ scheme: 'tg', packageId: 'org.telegram.messenger', fallbackUrl: undefined });
+  });
+
+  it.each<[string, (apps: SimulatorApps) => Promise<unknown>, number]>([
+    ['a web page', (a) => a.launch('https://t.me/zuvo', 'externalApplication'), 1],
+    ['a store listing', (a) => a.launch('market://details?id=com.whatsapp', 'externalApplication'), 1],
+    [
+      'a social fall-back',
+      async (a) => a.openExternalUrl({ uri: 'https://t.me/z', fallbackUrl: 'https://t.me/z' }),
+      1,
+    ],
+    [
+      "an intent's fall-back",
+      async (a) =>
+        a.openIntentUri({
+          uri: 'intent://x#Intent;scheme=tg;S.browser_fallback_url=https%3A%2F%2Fa.example;end',
+        }),
+      1,
+    ],
+    ['an app scheme', (a) => a.launch('upi://pay?pa=x', 'externalApplication').catch(() => false), 0],
+    [
+      'a social link without a fall-back',
+      async (a) => a.openExternalUrl({ uri: 'https://t.me/z', fallbackUrl: '' }),
+      0,
+    ],
+  ])('brings another app over the app for %s only when it opens', async (_what, open, times) => {
+    let opened = 0;
+    apps.opened.subscribe(() => opened++);
+    await open(apps);
+    await Promise.resolve();
+    expect(opened).toBe(times);
   });
 });

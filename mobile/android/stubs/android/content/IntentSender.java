@@ -1,0 +1,4 @@
+package android.content;
+public class IntentSender {
+  IntentSender() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,4 @@
+package com.adjust.sdk;
+public interface OnAdidReadListener {
+  void onAdidRead(String adid);
+}

@@ -1,0 +1,4 @@
+package com.adjust.sdk;
+public interface OnAttributionChangedListener {
+  void onAttributionChanged(AdjustAttribution attribution);
+}

@@ -1,0 +1,4 @@
+package com.adjust.sdk;
+public interface OnAttributionReadListener {
+  void onAttributionRead(AdjustAttribution attribution);
+}

@@ -1,0 +1,8 @@
+package com.facebook.react.modules.core;
+import com.facebook.react.bridge.JavaScriptModule;
+public class DeviceEventManagerModule {
+  DeviceEventManagerModule() { throw new RuntimeException("Stub!"); }
+  public interface RCTDeviceEventEmitter extends JavaScriptModule {
+    void emit(String eventName, Object data);
+  }
+}

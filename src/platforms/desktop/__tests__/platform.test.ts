@@ -1,0 +1,40 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { ConsoleLog } from '../node/console_log';
+import { DesktopPlatform } from '../platform';
+
+let dir: string;
+let phone: DesktopPlatform;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'desktop-platform-'));
+  const offline = Promise.reject(new Error('not started in this test'));
+  offline.catch(() => {});
+  const log = new ConsoleLog();
+  log.muted = true;
+  phone = new DesktopPlatform({
+    dataDir: dir,
+    settingsPath: join(dir, 'settings.json'),
+    settingFlags: new Map(),
+    demoApi: {},
+    early: { executablePath: '', demo: offline, session: offline },
+    log,
+    simLog: () => {},
+  });
+});
+afterEach(async () => {
+  await phone.app.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it.each([
+  ['the browser', 'https://t.me/zuvo'],
+  ['the store', 'market://details?id=org.telegram.messenger'],
+])('sends the app to the background when %s comes up over it', async (_app, url) => {
+  // Without a browser the app's start fails at its web view; the run is there all the same.
+  await phone.app.launch().catch(() => {});
+  expect(phone.app.presence.value).toBe('foreground');
+  expect(await phone.apps.launch(url, 'externalApplication')).toBe(true);
+  expect(phone.app.presence.value).toBe('background');
+});
