@@ -75,6 +75,12 @@ describe('parseStartOptions', () => {
     expect(() => parse([arg])).toThrow(reason);
   });
 
+  it('does not repeat a proxy address it cannot read, which may hold a password', () => {
+    expect(() => parse(['--h5=http://localhost:1', '--h5-proxy=http://u:s3cret@proxy host:1'])).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+
   it('refuses a proxy that is not plain http', () => {
     expect(() => parse(['--h5=http://localhost:1', '--h5-proxy=socks5://proxy:1080'])).toThrow(
       /http:\/\/ proxy/,

@@ -59,7 +59,8 @@ export function parseProxy(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`--h5-proxy must be a URL such as http://proxy.example:3128, not ${text}`);
+    // Not echoed: the text may hold the proxy's password.
+    throw new Error('--h5-proxy must be a URL such as http://proxy.example:3128');
   }
   if (url.protocol !== 'http:') throw new Error('--h5-proxy must be an http:// proxy');
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '')
