@@ -165,6 +165,8 @@ export class ForwardedHost {
   private readonly trustedOrigin: string;
   private readonly agent: HttpAgent;
   private readonly where: string;
+  /** The last WebSocket failure said; a live-reload client that retries every second says it once. */
+  private socketFailure: string | undefined;
 
   constructor(private readonly options: ForwardedHostOptions) {
     this.host = options.host.toLowerCase();
@@ -244,6 +246,7 @@ export class ForwardedHost {
     });
     socket.on('error', () => outgoing.destroy());
     outgoing.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+      this.socketFailure = undefined;
       const lines = downstreamResponseHeaders(answer.rawHeaders, this.trustedOrigin, this.upstream);
       lines.push(['Connection', 'Upgrade'], ['Upgrade', answer.headers.upgrade ?? 'websocket']);
       socket.write(
@@ -269,7 +272,9 @@ export class ForwardedHost {
       answer.pipe(socket);
     });
     outgoing.on('error', (error) => {
-      this.options.simLog(`[SIM] The ${this.description} did not take ${what}: ${errorText(error)}`);
+      const line = `[SIM] The ${this.description} did not take ${what}: ${errorText(error)}`;
+      if (line !== this.socketFailure) this.options.simLog(line);
+      this.socketFailure = line;
       socket.destroy();
     });
     outgoing.end();

@@ -171,4 +171,29 @@ describe('a forwarded host over loopback, direct and through a proxy', () => {
       `H5 server ${dev.origin} through ${new URL(proxy.url).origin}`,
     );
   });
+
+  it('says once that a server which is down does not take a live-reload client that keeps retrying', async () => {
+    const gone = await DevServer.start();
+    const origin = gone.origin;
+    await gone.close();
+    const said: string[] = [];
+    const forward = new ForwardedHost({
+      host: 'h5.zuvo.example',
+      target: { origin },
+      label: 'H5 server',
+      simLog: (l) => said.push(l),
+    });
+    const front = await startFront(forward);
+    try {
+      for (const _attempt of [1, 2, 3]) await expect(firstFrame(front.port)).rejects.toThrow();
+      expect(said).toEqual([
+        expect.stringMatching(
+          /^\[SIM\] The H5 server .* did not take the WebSocket \/__live: .*ECONNREFUSED/,
+        ),
+      ]);
+    } finally {
+      forward.close();
+      await front.close();
+    }
+  });
 });
