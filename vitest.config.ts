@@ -1,12 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // A zone far from UTC, so rules about the local day are exercised.
 process.env.TZ = 'Asia/Karachi';
 
+// React lives in the device target's own install (mobile/), never in the root one; the device
+// adapters' tests take it from there. React Native and its libraries are mocked in each test.
+const mobileModules = fileURLToPath(new URL('./mobile/node_modules/', import.meta.url));
+
 export default defineConfig({
+  resolve: {
+    alias: [{ find: /^(react|react-test-renderer)(\/.*)?$/, replacement: `${mobileModules}$1$2` }],
+  },
   test: {
     include: [
-      'src/**/__tests__/**/*.test.ts',
+      'src/**/__tests__/**/*.test.{ts,tsx}',
       'demo/**/__tests__/**/*.test.ts',
       'sdk/**/__tests__/**/*.test.ts',
       'mobile/**/__tests__/**/*.test.{ts,tsx}',

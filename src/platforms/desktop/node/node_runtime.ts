@@ -2,18 +2,10 @@ import { webcrypto } from 'node:crypto';
 import { release } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { LocalDateTime, Runtime, Stopwatch, TimerHandle } from '../../../platform/runtime';
+import { localDateTimeOf, toLocaleName } from '../../shared/device_clock';
 import { createStopwatchOn } from '../../shared/stopwatch';
 
-/** "en_US" from a POSIX locale ("en_US.UTF-8", "de_DE@euro") or a BCP 47 tag ("en-US"); undefined for "C"/"POSIX". */
-export function toLocaleName(text: string | undefined): string | undefined {
-  const base = text?.split(/[.@]/)[0]?.trim();
-  if (!base || base === 'C' || base === 'POSIX') return undefined;
-  const [language, region] = base.split(/[-_]/);
-  if (!language || !/^[A-Za-z]{2,3}$/.test(language)) return undefined;
-  return region && /^[A-Za-z]{2}$|^\d{3}$/.test(region)
-    ? `${language.toLowerCase()}_${region.toUpperCase()}`
-    : language.toLowerCase();
-}
+export { toLocaleName } from '../../shared/device_clock';
 
 /** The host's own clock, timers and randomness, dressed up as an Android device. */
 export class NodeRuntime implements Runtime {
@@ -24,16 +16,7 @@ export class NodeRuntime implements Runtime {
   }
 
   localDateTime(epochMilliseconds?: number): LocalDateTime {
-    const d = new Date(epochMilliseconds ?? Date.now());
-    return {
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-      hour: d.getHours(),
-      minute: d.getMinutes(),
-      second: d.getSeconds(),
-      millisecond: d.getMilliseconds(),
-    };
+    return localDateTimeOf(new Date(epochMilliseconds ?? Date.now()));
   }
 
   setTimer(milliseconds: number, callback: () => void): TimerHandle {
