@@ -1,13 +1,15 @@
 import { dirname, join } from 'node:path';
 import { DEMO_SIGNING_CERT_SHA256 } from '../../../demo/download/demo_package';
 import { appConfig } from '../../config';
-import type { H5Ready } from '../../app/readiness';
+import type { H5Readiness, H5Ready } from '../../app/readiness';
 import { BroadcastStream } from '../../lib/broadcast';
 import { errorText } from '../../lib/errors';
 import { main, registerPlatformIntegrations, type PlatformIntegration } from '../../main';
 import type { Platform } from '../../platform/platform';
 import { zuvoFirebaseMessagingBackgroundHandler } from '../../services/push/push_delivery';
 import type { ChromiumSession } from './chromium/chromium_session';
+import type { ChromiumWebView } from './chromium/chromium_web_view';
+import type { EarlyStart } from './early_start';
 import { ChromiumWebViews } from './chromium/chromium_web_views';
 import type { WebViewSurface } from './chromium/web_view_surface';
 import { loadDemoApiChoices, saveDemoApiChoices, type DemoApiChoices } from './device_window/demo_api_panel';
@@ -32,13 +34,7 @@ import { PushEmulator } from './phone/push_emulator';
 import { SimulatedApp, type AppRun } from './phone/simulated_app';
 import { SimulatorApps } from './phone/simulator_apps';
 
-/** What the first page needs, begun before the simulator loaded. */
-export interface EarlyStart {
-  readonly executablePath: string;
-  readonly demo: Promise<DemoNetwork>;
-  /** The web views' browser, on the demo network when that started. */
-  readonly session: Promise<ChromiumSession>;
-}
+export type { EarlyStart } from './early_start';
 
 export interface DesktopPlatformOptions {
   /** The simulated device's data directory. */
@@ -77,6 +73,8 @@ export class DesktopPlatform {
   private demoNetwork: DemoNetwork | undefined;
   private session: ChromiumSession | undefined;
   private hostChannels: DesktopHost | undefined;
+  /** The readiness of the run on the phone now; none while the app does not run. */
+  private runReadiness: H5Readiness | undefined;
   // Each run of the app has web views of its own in the one browser.
   private webViews: ChromiumWebViews;
 
@@ -111,11 +109,15 @@ export class DesktopPlatform {
       center: this.center,
       launch: async (run) => {
         const root = await main(await this.platformOf(run));
+        this.runReadiness = root.readiness;
         root.readiness.subscribe((page) => {
           if (page !== undefined) this.ready.publish(page);
         });
       },
-      end: () => this.webViews.disposeAll(),
+      end: () => {
+        this.runReadiness = undefined;
+        return this.webViews.disposeAll();
+      },
       openSettings: () => {
         simLog('[SIM] Notification settings: use the Notifications section of the side panel');
         return true;
@@ -127,6 +129,16 @@ export class DesktopPlatform {
   /** The demo servers, once they run. */
   get demo(): DemoNetwork | undefined {
     return this.demoNetwork;
+  }
+
+  /** Whether the running app's H5 page is interactive; undefined while the app does not run. */
+  get readiness(): H5Readiness | undefined {
+    return this.runReadiness;
+  }
+
+  /** The running app's host screen web view. */
+  get hostWebView(): ChromiumWebView | undefined {
+    return this.webViews.host;
   }
 
   /** The native host channels, once the settings are read. */
@@ -199,6 +211,8 @@ export class DesktopPlatform {
     simLog(
       `[SIM] Demo servers on https://127.0.0.1:${demo.servers.port} for ${demo.servers.hosts.join(', ')}`,
     );
+    for (const forward of demo.servers.forwardedHosts)
+      simLog(`[SIM] ${forward.host} is answered by the ${forward.description}`);
   }
 
   /** The platform of one run of the app: the phone's parts for the run, and the adapters around them. */

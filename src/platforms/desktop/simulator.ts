@@ -8,7 +8,8 @@ import { DeviceControls } from './device_window/device_controls';
 import { DeviceWindowServer } from './device_window/device_window';
 import { WindowControls } from './device_window/window_controls';
 import { ConsoleLog } from './node/console_log';
-import { DesktopPlatform, type EarlyStart } from './platform';
+import { DesktopPlatform } from './platform';
+import type { EarlyStart } from './early_start';
 import type { StartOptions } from './start_options';
 
 /**
@@ -19,16 +20,26 @@ export const SIMULATOR_READY_LINE = '[SIM] The H5 page is ready';
 const READY_TIMEOUT_MS = 60_000;
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
+/** Where a simulator's lines go, and what it does when its visible window is closed. */
+export interface SimulatorOutput {
+  /** Every line: the app's log and the simulator's `[SIM]` lines. */
+  readonly print: (line: string) => void;
+  /** The command line's hints (how to stop it, how to ask for a screenshot). */
+  readonly hints: boolean;
+  /** The user closed the visible device window. */
+  readonly windowClosed?: () => void;
+}
+
 /** The simulator on the options of `npm start`; runs until the app ends. */
 export async function runSimulator(options: StartOptions, early: EarlyStart): Promise<void> {
-  const simulator = new Simulator(options, early);
+  const simulator = new Simulator(options, early, { print: (line) => console.log(line), hints: true });
   // The core never leaves a rejection unhandled; should an adapter, it is one line, not a crash.
   process.on('unhandledRejection', (reason) =>
     simulator.simLog(`[SIM] Unhandled rejection: ${errorText(reason)}`),
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void simulator.exit(0));
   process.on('SIGUSR2', () => simulator.screenshotOnRequest());
-  await simulator.start();
+  if (!(await simulator.start())) await simulator.exit(1);
 }
 
 /**
@@ -37,9 +48,9 @@ export async function runSimulator(options: StartOptions, early: EarlyStart): Pr
  * signals; `stop` closes everything without ending the process.
  */
 export class Simulator {
-  private readonly log = new ConsoleLog();
-  private readonly phone: DesktopPlatform;
-  private readonly device: DeviceControls;
+  private readonly log: ConsoleLog;
+  readonly phone: DesktopPlatform;
+  readonly device: DeviceControls;
   private readonly server: DeviceWindowServer;
   /** Settles once the window's own browser is up (undefined when it did not open). */
   private window: Promise<DeviceWindowBrowser | undefined> | undefined;
@@ -52,7 +63,9 @@ export class Simulator {
   constructor(
     private readonly options: StartOptions,
     private readonly early: EarlyStart,
+    private readonly output: SimulatorOutput,
   ) {
+    this.log = new ConsoleLog(undefined, output.print);
     const simLog = (line: string): void => this.simLog(line);
     this.phone = new DesktopPlatform({ ...options, early, log: this.log, simLog });
     const { app, emulator, center, prompt, installed } = this.phone;
@@ -72,10 +85,11 @@ export class Simulator {
 
   /** Simulator lines; quiet once shutting down, when work cut short fails as a matter of course. */
   simLog(line: string): void {
-    if (!this.shuttingDown) console.log(line);
+    if (!this.shuttingDown) this.output.print(line);
   }
 
-  async start(): Promise<void> {
+  /** Opens the phone and starts the app on it; false when the app did not start (a `[SIM]` line says why). */
+  async start(): Promise<boolean> {
     // Counted from the start, so a browser that never comes up fails the smoke run too.
     if (this.options.exitAfterReady)
       this.readyTimer = setTimeout(() => {
@@ -85,9 +99,10 @@ export class Simulator {
     await this.phone.open([this.deviceWindowIntegration()]);
     try {
       await this.phone.app.launch();
+      return true;
     } catch (error) {
       this.simLog(`[SIM] The app did not start: ${errorText(error)}`);
-      await this.exit(1);
+      return false;
     }
   }
 
@@ -128,9 +143,10 @@ export class Simulator {
       register: async () => {
         const url = await this.server.start();
         this.simLog(`[SIM] Device window: ${url}`);
-        this.simLog(
-          `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
-        );
+        if (this.output.hints)
+          this.simLog(
+            `[SIM] Ctrl-C ends the simulator; kill -USR2 ${process.pid} writes a screenshot of the device window`,
+          );
         this.windowUrl = url;
         // Off the path to the ready line: the app starts while a visible window's browser comes
         // up, and the window shows the newest frame once it connects. A headless window is seen
@@ -145,7 +161,7 @@ export class Simulator {
     const { headed } = this.options;
     return DeviceWindowBrowser.open({ url, headed, executablePath: this.early.executablePath }).then(
       (opened) => {
-        opened.onClosed(() => void this.exit(0));
+        opened.onClosed(() => (this.output.windowClosed ?? (() => void this.exit(0)))());
         return opened;
       },
       (error: unknown) => {

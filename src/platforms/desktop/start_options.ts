@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { ApiFault, ManifestChoice } from '../../../demo/api/demo_api';
 import type { DemoApiChoices } from './device_window/demo_api_panel';
+import { parseForwardOrigin, parseProxy } from './network/forwarded_host';
 
 export interface StartOptions {
   readonly headed: boolean;
@@ -12,12 +13,14 @@ export interface StartOptions {
   readonly settingFlags: ReadonlyMap<string, string>;
   /** How the demo API answers this run, over what the side panel last chose. */
   readonly demoApi: Partial<DemoApiChoices>;
+  /** The team's own servers for the H5 host and the API hosts, and the proxy to reach them. */
+  readonly forward: { readonly h5?: string; readonly api?: string; readonly proxy?: string };
   readonly help: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
 
-Runs the shell on the embedded demo and prints the device window URL.
+Runs the shell on the embedded demo (or on your own H5 site with --h5) and prints the device window URL.
 
   --headed                 open the device window in a visible Chromium window (default when DISPLAY is set)
   --headless               never open a visible window
@@ -30,6 +33,9 @@ Runs the shell on the embedded demo and prints the device window URL.
   --attribution=JSON       attribution parameters for this run, e.g. --attribution='{"k":"v"}'
   --api-fault=MODE         how the demo API answers: ${ApiFault.values.join(', ')}
   --update-manifest=NAME   what "/app/version" serves: ${ManifestChoice.values.join(', ')}
+  --h5=URL                 answer the H5 host from your server, e.g. --h5=http://localhost:5173
+  --api=URL                answer the API hosts from your server instead of the demo API
+  --h5-proxy=URL           reach the --h5 and --api servers through this HTTP proxy (http://[user:pass@]host:port)
   --help                   show this text`;
 
 const VALUED = new Set([
@@ -41,6 +47,9 @@ const VALUED = new Set([
   'attribution',
   'api-fault',
   'update-manifest',
+  'h5',
+  'api',
+  'h5-proxy',
 ]);
 const SWITCHES = new Set(['headed', 'headless', 'exit-after-ready', 'help']);
 const SETTING_FLAGS = ['channel-id', 'invite-code', 'attribution'];
@@ -54,7 +63,7 @@ export function parseStartOptions(
   const values = new Map<string, string>();
   const switches = new Set<string>();
   for (const arg of argv) {
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const match = /^--([a-z0-9-]+)(?:=(.*))?$/s.exec(arg);
     const name = match?.[1];
     if (match === null || name === undefined) throw new Error(`Unexpected argument: ${arg}`);
     const value = match[2];
@@ -79,6 +88,11 @@ export function parseStartOptions(
   const screenshot = values.get('screenshot');
   const fault = choice(values, 'api-fault', ApiFault);
   const manifest = choice(values, 'update-manifest', ManifestChoice);
+  const h5 = values.get('h5');
+  const api = values.get('api');
+  const proxy = values.get('h5-proxy');
+  if (proxy !== undefined && h5 === undefined && api === undefined)
+    throw new Error('--h5-proxy is for the --h5 and --api servers: name one of them too');
   return {
     headed:
       switches.has('headed') || (!switches.has('headless') && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)),
@@ -90,6 +104,11 @@ export function parseStartOptions(
       SETTING_FLAGS.flatMap((name) => (values.has(name) ? [[name, values.get(name) ?? '']] : [])),
     ),
     demoApi: { ...(fault === undefined ? {} : { fault }), ...(manifest === undefined ? {} : { manifest }) },
+    forward: {
+      ...(h5 === undefined ? {} : { h5: parseForwardOrigin(h5, 'h5') }),
+      ...(api === undefined ? {} : { api: parseForwardOrigin(api, 'api') }),
+      ...(proxy === undefined ? {} : { proxy: parseProxy(proxy) }),
+    },
     help: switches.has('help'),
   };
 }

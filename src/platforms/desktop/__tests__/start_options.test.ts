@@ -50,6 +50,43 @@ describe('parseStartOptions', () => {
     expect(() => parse(['--api-fault=sometimes'])).toThrow(/--api-fault must be one of none, slow, /);
   });
 
+  it('takes the servers to forward to as origins, and the proxy to reach them', () => {
+    expect(parse([]).forward).toEqual({});
+    expect(
+      parse([
+        '--h5=http://localhost:5173/',
+        '--api=https://API.staging.example:8443',
+        '--h5-proxy=http://u:p@proxy:3128',
+      ]).forward,
+    ).toEqual({
+      h5: 'http://localhost:5173',
+      api: 'https://api.staging.example:8443',
+      proxy: 'http://u:p@proxy:3128/',
+    });
+  });
+
+  it.each([
+    ['--h5=localhost:5173', /--h5 must be an http or https address/],
+    ['--h5=http://localhost:5173/app/', /without a path/],
+    ['--h5=http://me:pw@localhost:5173', /user name or password/],
+    ['--api=not a url', /--api must be a URL/],
+    ['--h5-proxy=http://proxy:3128', /name one of them too/],
+  ])('refuses %s with its reason', (arg, reason) => {
+    expect(() => parse([arg])).toThrow(reason);
+  });
+
+  it('does not repeat a proxy address it cannot read, which may hold a password', () => {
+    expect(() => parse(['--h5=http://localhost:1', '--h5-proxy=http://u:s3cret@proxy host:1'])).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+
+  it('refuses a proxy that is not plain http', () => {
+    expect(() => parse(['--h5=http://localhost:1', '--h5-proxy=socks5://proxy:1080'])).toThrow(
+      /http:\/\/ proxy/,
+    );
+  });
+
   it.each([['--nope'], ['--screenshot'], ['--headed=yes'], ['stray'], ['--update-manifest=toString']])(
     'refuses %s',
     (arg) => {

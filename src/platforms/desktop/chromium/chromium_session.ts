@@ -45,6 +45,8 @@ function launchArgs(network: LoopbackNetwork | undefined): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // An Android web view leaves a failed page as it is; Chromium would reload it on a timer.
+    '--disable-auto-reload',
     `--host-resolver-rules=${[...maps, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1', 'EXCLUDE ::1'].join(', ')}`,
     ...(network === undefined ? [] : [`--ignore-certificate-errors-spki-list=${network.spkiSha256}`]),
   ];

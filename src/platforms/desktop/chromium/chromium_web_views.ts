@@ -34,7 +34,7 @@ export class ChromiumWebViews implements WebViewFactory {
   }
 
   /** The host screen's web view: the first one made. */
-  get host(): WebViewController | undefined {
+  get host(): ChromiumWebView | undefined {
     return this.created[0];
   }
 

@@ -5,6 +5,8 @@ import type { LoopbackNetwork } from '../chromium/chromium_session';
 import { loadDemoCertificates, type DemoCertificates } from './demo_certificates';
 import { createDemoApi, demoSites } from './demo_hosts';
 import { DemoServers } from './demo_servers';
+import { ForwardedHost } from './forwarded_host';
+import { appConfig } from '../../../config';
 import { NodeHttp, type NodeHttpOptions } from '../node/node_http';
 
 export interface DemoNetworkOptions {
@@ -14,8 +16,38 @@ export interface DemoNetworkOptions {
   readonly api?: DemoApi;
   /** Defaults to the demo host table over `api`. */
   readonly sites?: readonly DemoSite[];
-  /** Where the `[SIM]` lines about the stored certificates go. */
+  /** The H5 host, the API hosts or both answered by the team's own servers instead of the demo's. */
+  readonly forward?: NetworkForwarding;
+  /** Where the `[SIM]` lines about the stored certificates and the forwarded servers go. */
   readonly simLog?: (line: string) => void;
+}
+
+/** `--h5=`, `--api=` and `--h5-proxy=`: origins checked by `parseForwardOrigin` and `parseProxy`. */
+export interface NetworkForwarding {
+  readonly h5?: string;
+  readonly api?: string;
+  /** The proxy both are reached through. */
+  readonly proxy?: string;
+}
+
+/** The trusted hosts that `forward` hands to other servers; the rest stay on the demo sites. */
+export function forwardedHosts(
+  forward: NetworkForwarding | undefined,
+  simLog: (line: string) => void,
+): ForwardedHost[] {
+  if (forward === undefined) return [];
+  const { h5, api, proxy } = forward;
+  const target = (origin: string) => ({ origin, ...(proxy === undefined ? {} : { proxy }) });
+  return [
+    ...(h5 === undefined
+      ? []
+      : [new ForwardedHost({ host: appConfig.h5Host, target: target(h5), label: 'H5 server', simLog })]),
+    ...(api === undefined
+      ? []
+      : appConfig.apiHosts.map(
+          (host) => new ForwardedHost({ host, target: target(api), label: 'API server', simLog }),
+        )),
+  ];
 }
 
 /** The demo servers on loopback, and the two clients that may reach them: Chromium and `http`. */
@@ -29,12 +61,12 @@ export class DemoNetwork {
   static async start(options: DemoNetworkOptions): Promise<DemoNetwork> {
     const api = options.api ?? createDemoApi();
     const sites = options.sites ?? demoSites(api);
-    const certificates = await loadDemoCertificates(
-      join(options.dataDir, 'demo-ca'),
-      sites.map((site) => site.host),
-      options.simLog,
-    );
-    return new DemoNetwork(api, certificates, await DemoServers.start({ certificates, sites }));
+    const forwarded = forwardedHosts(options.forward, options.simLog ?? (() => {}));
+    const hosts = [
+      ...new Set([...sites.map((site) => site.host.toLowerCase()), ...forwarded.map((f) => f.host)]),
+    ];
+    const certificates = await loadDemoCertificates(join(options.dataDir, 'demo-ca'), hosts, options.simLog);
+    return new DemoNetwork(api, certificates, await DemoServers.start({ certificates, sites, forwarded }));
   }
 
   /** What Chromium is launched with to reach the servers and trust them. */

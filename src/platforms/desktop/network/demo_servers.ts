@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { DemoRequest, DemoResponse, DemoSite } from '../../../../demo/demo_http';
 import { reportDetachedFailure } from '../../../lib/tasks';
 import type { DemoCertificates } from './demo_certificates';
+import type { ForwardedHost } from './forwarded_host';
 import { headerPairs, joinedHeaders } from '../node/raw_headers';
 
 const MAX_BODY = 16 * 1024 * 1024;
@@ -11,6 +13,8 @@ const MAX_BODY = 16 * 1024 * 1024;
 export interface DemoServersOptions {
   readonly certificates: DemoCertificates;
   readonly sites: readonly DemoSite[];
+  /** Hosts answered by another server instead (`--h5=`, `--api=`); they take the place of a site of the same name. */
+  readonly forwarded?: readonly ForwardedHost[];
 }
 
 /**
@@ -19,15 +23,22 @@ export interface DemoServersOptions {
  */
 export class DemoServers {
   private readonly sites: ReadonlyMap<string, DemoSite>;
+  private readonly forwarded: ReadonlyMap<string, ForwardedHost>;
   private readonly sockets = new Set<Socket>();
 
   private constructor(
     private readonly server: Server,
     sites: readonly DemoSite[],
+    forwarded: readonly ForwardedHost[],
     /** The port on 127.0.0.1. */
     readonly port: number,
   ) {
-    this.sites = new Map(sites.map((site) => [site.host.toLowerCase(), site]));
+    this.forwarded = new Map(forwarded.map((host) => [host.host, host]));
+    this.sites = new Map(
+      sites
+        .filter((site) => !this.forwarded.has(site.host.toLowerCase()))
+        .map((site) => [site.host.toLowerCase(), site]),
+    );
   }
 
   static async start(options: DemoServersOptions): Promise<DemoServers> {
@@ -41,10 +52,21 @@ export class DemoServers {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => done());
     });
-    const servers = new DemoServers(server, options.sites, (server.address() as AddressInfo).port);
+    const servers = new DemoServers(
+      server,
+      options.sites,
+      options.forwarded ?? [],
+      (server.address() as AddressInfo).port,
+    );
     server.on('request', (request: IncomingMessage, response: ServerResponse) =>
       servers.serve(request, response),
     );
+    // Only a forwarded host takes WebSockets (a dev server's live reload); the demo sites have none.
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const forward = servers.forwarded.get(hostOf(request));
+      if (forward === undefined) socket.destroy();
+      else forward.upgrade(request, socket, head);
+    });
     // The TCP socket, not the TLS one: a handshake never finished would hold close() up.
     server.on('connection', (socket: Socket) => {
       servers.sockets.add(socket);
@@ -55,16 +77,27 @@ export class DemoServers {
 
   /** The host names answered here, in lower case. */
   get hosts(): readonly string[] {
-    return [...this.sites.keys()];
+    return [...this.sites.keys(), ...this.forwarded.keys()];
+  }
+
+  /** The hosts another server answers. */
+  get forwardedHosts(): readonly ForwardedHost[] {
+    return [...this.forwarded.values()];
   }
 
   async close(): Promise<void> {
     const closed = new Promise<void>((done) => this.server.close(() => done()));
     for (const socket of this.sockets) socket.destroy();
+    for (const forward of this.forwarded.values()) forward.close();
     await closed;
   }
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
+    const forward = this.forwarded.get(hostOf(request));
+    if (forward !== undefined) {
+      forward.serve(request, response);
+      return;
+    }
     this.answer(request, response).catch((error: unknown) => {
       reportDetachedFailure(error, `Demo server failed to answer ${request.method} ${request.url}`);
       if (!response.headersSent) {
@@ -75,7 +108,7 @@ export class DemoServers {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const host = hostOf(request);
     const site = this.sites.get(host);
     if (site === undefined) {
       response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
@@ -97,6 +130,10 @@ export class DemoServers {
     };
     await send(response, await site.handle(demoRequest));
   }
+}
+
+function hostOf(request: IncomingMessage): string {
+  return (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
 }
 
 async function send(response: ServerResponse, answer: DemoResponse): Promise<void> {

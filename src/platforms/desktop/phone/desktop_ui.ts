@@ -5,6 +5,7 @@ import type { WebViewController } from '../../../platform/web_view';
 import type { RouteEntry } from '../../shared/route_stack';
 import { UiHost, type FrameChrome } from '../../shared/ui_host';
 import { renderViewTree, type RenderContext, type RenderedAction } from './render_view_tree';
+import { readViewTree, type ReadLayer } from './screen_reader';
 
 /** The phone the device window draws, in logical pixels. */
 export const DEVICE_WIDTH = 390;
@@ -106,6 +107,31 @@ export class DesktopUi extends UiHost {
     if (target === undefined) return false;
     this.guard('Button callback', target.press);
     return true;
+  }
+
+  /** The shown screen and the dialogs above it, bottom first, read as a screen reader reads them. */
+  read(): ReadLayer[] {
+    return this.navigator.shown.map((entry) => {
+      const { actions: _actions, ...layer } = readViewTree(entry.screen.build());
+      return { ...layer, dialog: entry.kind === 'dialog' };
+    });
+  }
+
+  /**
+   * Presses the enabled button with this label (or key) on the top-most layer that shows one,
+   * as a tap on it would; false when no layer does.
+   */
+  pressButton(label: string): boolean {
+    const entries = this.navigator.shown;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const read = readViewTree((entries[i] as (typeof entries)[number]).screen.build());
+      const index = read.buttons.findIndex((b) => b.enabled && (b.label === label || b.key === label));
+      if (index >= 0) {
+        this.guard('Button callback', read.actions[index] ?? (() => {}));
+        return true;
+      }
+    }
+    return false;
   }
 
   protected backAtRoot(): void {
