@@ -75,6 +75,8 @@ export class DesktopPlatform {
   private hostChannels: DesktopHost | undefined;
   /** The readiness of the run on the phone now; none while the app does not run. */
   private runReadiness: H5Readiness | undefined;
+  /** The store of the run on the phone now, closed with it so restarts keep no lock descriptors open. */
+  private runStore: EncryptedFileStore | undefined;
   // Each run of the app has web views of its own in the one browser.
   private webViews: ChromiumWebViews;
 
@@ -114,9 +116,11 @@ export class DesktopPlatform {
           if (page !== undefined) this.ready.publish(page);
         });
       },
-      end: () => {
+      end: async () => {
         this.runReadiness = undefined;
-        return this.webViews.disposeAll();
+        const store = this.runStore;
+        this.runStore = undefined;
+        await Promise.all([this.webViews.disposeAll(), store?.close()]);
       },
       openSettings: () => {
         simLog('[SIM] Notification settings: use the Notifications section of the side panel');
@@ -182,7 +186,14 @@ export class DesktopPlatform {
           this.hostChannels = this.makeHost(saved, { ...saved, ...settingsFromFlags(options.settingFlags) });
         },
       },
-      { name: 'secure_storage', register: () => this.secureStore.open() },
+      {
+        name: 'secure_storage',
+        // Readies the key and clears what a crash left; each run then opens the store on its own.
+        register: async () => {
+          await this.secureStore.open();
+          await this.secureStore.close();
+        },
+      },
       { name: 'notifications', register: () => this.center.load() },
       { name: 'push_emulator', register: () => this.emulator.load() },
       { name: 'demo_servers', register: () => this.openDemoServers() },
@@ -226,7 +237,7 @@ export class DesktopPlatform {
       push: run.push,
       notifications: run.notifications,
       // Each run opens the store afresh on the same files, as a new process of the app would.
-      secureStore: new EncryptedFileStore({ directory: this.options.dataDir }),
+      secureStore: (this.runStore = new EncryptedFileStore({ directory: this.options.dataDir })),
       http: this.http(),
       urlLauncher: this.apps,
       packageInfo: new InstalledPackage(await this.installed.load()),

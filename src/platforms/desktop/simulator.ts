@@ -196,6 +196,8 @@ export class Simulator {
         );
       }
       if (exitAfterReady) await this.exit(0);
-    })();
+    })().catch((error: unknown) =>
+      this.simLog(`[SIM] Ending after the ready page failed: ${errorText(error)}`),
+    );
   }
 }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { ApiFault, ManifestChoice, type RecordedApiRequest } from '../../../demo/api/demo_api';
 import { errorText } from '../../lib/errors';
 import { encodeJson } from '../../lib/json';
+import { detach } from '../../lib/tasks';
 import { PaymentPage } from '../../widgets/payment_page';
 import type { ChromiumWebView } from './chromium/chromium_web_view';
 import { findChromium } from './chromium/chromium_path';
@@ -148,10 +149,10 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   const executablePath = findChromium();
   if (executablePath === undefined)
     throw new Error('Chromium was not found: install the Debian package chromium or set CHROMIUM_PATH');
-  running = true;
   const ownDataDir = options.dataDir === undefined;
   const dataDir =
     options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'zuvo-sim-')) : resolve(options.dataDir);
+  running = true;
   const lines: string[] = [];
   const print = (line: string): void => {
     lines.push(line);
@@ -163,9 +164,12 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   // Once, whether the test closes it or the user closes its window.
   const release = (): Promise<void> =>
     (released ??= (async () => {
-      await simulator?.stop();
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
-      running = false;
+      try {
+        await simulator?.stop();
+        if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      } finally {
+        running = false;
+      }
     })());
   try {
     const early = await beginEarlyStart({ dataDir, executablePath, forward, simLog: print });
@@ -186,7 +190,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
       },
       early,
       // A closed window ends the simulator, not the process that runs the tests.
-      { print, hints: false, windowClosed: () => void release() },
+      { print, hints: false, windowClosed: () => detach(release(), 'Closing the simulator failed') },
     );
     simulator = started;
     if (!(await started.start())) throw new Error('The app did not start');

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { ArgumentError, StateError } from '../../../lib/errors';
-import { Uri, withoutFragment } from '../../../lib/uri';
+import { withoutFragment } from '../../../lib/uri';
 import { detach, reportDetachedFailure } from '../../../lib/tasks';
 import {
   JavaScriptError,
@@ -18,6 +18,7 @@ import {
   schemeOf,
 } from './chromium_support';
 import { askNavigationDelegate } from '../../shared/navigation_delegate';
+import { originOf } from '../../shared/page_handshake';
 import { webViewErrorCode } from './net_errors';
 
 /**
@@ -233,10 +234,10 @@ export class ChromiumWebView implements WebViewController {
     const mainFrameId = frameTree.frame.id;
     // The page's own worlds, by execution context, and the origin of each frame they belong to,
     // read once per document rather than once per message.
-    const frameOrigins = new Map([[mainFrameId, frameOrigin(frameTree.frame.url)]]);
+    const frameOrigins = new Map([[mainFrameId, originOf(frameTree.frame.url)]]);
     const contextFrames = new Map<number, string>();
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      frameOrigins.set(frame.id, frameOrigin(frame.url));
+      frameOrigins.set(frame.id, originOf(frame.url));
       this.onFrameNavigated(frame);
     });
     cdp.on('Page.frameDetached', ({ frameId }) => frameOrigins.delete(frameId));
@@ -287,7 +288,7 @@ export class ChromiumWebView implements WebViewController {
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: BINDING }),
       page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
-        this.deliver(name, text, frameOrigin(frame.url()), frame === page.mainFrame()),
+        this.deliver(name, text, originOf(frame.url()), frame === page.mainFrame()),
       ),
       page.route('**/*', (route) => this.route(page, route)),
       // Headless Chromium stops taking input for good once it has begun an app-scheme navigation
@@ -526,10 +527,6 @@ zuvoShellFailures; }`;
 }
 
 /** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */
-function frameOrigin(url: string): string {
-  return Uri.tryParse(url)?.origin ?? 'null';
-}
-
 /**
  * A navigation the page begins in a frame to a link the engine would hand outside (an app scheme,
  * an intent), by a link or by a script setting the location: asked about here and never begun in

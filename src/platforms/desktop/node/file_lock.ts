@@ -37,7 +37,8 @@ const LAST_RETRY_MS = 16;
  * that each open their own are kept apart as two processes are, and it goes with its holder when
  * that dies, so no stale-lock guessing. The descriptor stays open between holds; a FileHandle,
  * because a worker thread that is terminated closes its FileHandles and a raw descriptor it would
- * leave open, lock and all.
+ * leave open, lock and all. Calls on one instance share its descriptor, which the kernel does not
+ * keep apart: its caller orders them (the encrypted store runs every change on one chain).
  */
 export class FileLock {
   private handle: Promise<FileHandle> | undefined;
@@ -95,7 +96,6 @@ export class FileLock {
   }
 
   private async acquire(fd: number): Promise<void> {
-    if (tryLock(fd)) return;
     // Polled, not a blocking wait in the thread pool: a holder in another thread of this process
     // needs that pool for its own writes, and a poll can give up.
     const deadline = Date.now() + this.waitMs;
