@@ -184,7 +184,9 @@ object Json {
               't' -> out.append('\t')
               'u' -> {
                 if (at + 4 > text.length) fail("Short \\u escape")
-                val code = text.substring(at, at + 4).toIntOrNull(16) ?: fail("Bad \\u escape")
+                // Four hex digits exactly: toInt(16) alone would also take a sign.
+                if (!(at until at + 4).all { Character.digit(text[it], 16) >= 0 }) fail("Bad \\u escape")
+                val code = text.substring(at, at + 4).toInt(16)
                 out.append(code.toChar())
                 at += 4
               }

@@ -23,9 +23,6 @@ object SocialLinks {
     Service("com.kwai.video") { it.contains("kwai.com") || it.contains("kwai.net") },
   )
 
-  /** Every package these links may open, for the manifest's queries. */
-  val PACKAGES: Set<String> = SERVICES.map { it.packageId }.toSet()
-
   fun packageFor(url: String): String? {
     val host = WebAddress.parse(url)?.host ?: return null
     return SERVICES.firstOrNull { it.matches(host) }?.packageId

@@ -55,7 +55,7 @@ object AttributionSdk {
     if (started) Adjust.processDeeplink(AdjustDeeplink(link), application)
   }
 
-  fun fieldsOf(a: AdjustAttribution?): Attribution? =
+  private fun fieldsOf(a: AdjustAttribution?): Attribution? =
     a?.let {
       Attribution(
         linkedMapOf(
@@ -111,11 +111,14 @@ class AttributionChannel(private val host: HostContext) {
     },
   )
 
+  private val tell: (String, Any?) -> Unit = { method, argument -> host.callApp(NAME, method, argument) }
+
   init {
-    state.listener = { method, argument -> host.callApp(NAME, method, argument) }
+    state.listener = tell
   }
 
+  /** Clears the listener only while it is this module's: a reload's new module may have set its own. */
   fun close() {
-    state.listener = null
+    if (state.listener === tell) state.listener = null
   }
 }

@@ -21,7 +21,7 @@ class JsonTest {
 
   @Test
   fun refusesMalformedText() {
-    val bad = listOf("", "{", "[1,]", "{\"a\" 1}", "01", "1.", "-", "tru", "\"\u0001\"", "\"\\x\"", "[] []", "{\"a\":1,}", "[".repeat(100))
+    val bad = listOf("", "{", "[1,]", "{\"a\" 1}", "01", "1.", "-", "tru", "\"\u0001\"", "\"\\x\"", "\"\\u-001\"", "\"\\u+041\"", "[] []", "{\"a\":1,}", "[".repeat(100))
     for (text in bad) assertFailsWith<JsonFormatException>(text) { Json.parse(text) }
   }
 
