@@ -265,6 +265,7 @@ export class NativeWebView implements WebViewController {
     this.loading?.cancelWait?.();
     this.finishing?.cancel();
     this.failScripts(new StateError('The web view was disposed'));
+    this.unsent = [];
     this.listeners.clear();
     this.surface = undefined;
   }

@@ -1,12 +1,13 @@
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { WebView } from 'react-native-webview';
 import type { NativeWebView } from './native_web_view';
 
 /** Renders one web view controller; its props change as the controller's do. */
 export function WebViewHost({ controller }: { readonly controller: NativeWebView }): ReactElement {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // Subscribed before the first commit, so a change made between render and mount is not missed.
+  const subscribe = useCallback((changed: () => void) => controller.onPropsChange(changed), [controller]);
+  const current = useSyncExternalStore(subscribe, () => controller.currentProps);
   const ref = useRef<WebView>(null);
-  useEffect(() => controller.onPropsChange(rerender), [controller]);
   useEffect(() => {
     controller.attach(
       ref.current === null
@@ -19,7 +20,7 @@ export function WebViewHost({ controller }: { readonly controller: NativeWebView
     );
     return () => controller.attach(undefined);
   }, [controller]);
-  const { source, backgroundColor, originWhitelist, ...props } = controller.currentProps;
+  const { source, backgroundColor, originWhitelist, ...props } = current;
   return (
     <WebView
       ref={ref}
