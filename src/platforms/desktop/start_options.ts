@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { ApiFault, ManifestChoice } from '../../../demo/api/demo_api';
 import type { DemoApiChoices } from './device_window/demo_api_panel';
-import { parseForwardOrigin, parseProxy } from './network/forwarded_host';
+import { parseForwarding } from './network/forwarded_host';
 
 export interface StartOptions {
   readonly headed: boolean;
@@ -104,11 +104,7 @@ export function parseStartOptions(
       SETTING_FLAGS.flatMap((name) => (values.has(name) ? [[name, values.get(name) ?? '']] : [])),
     ),
     demoApi: { ...(fault === undefined ? {} : { fault }), ...(manifest === undefined ? {} : { manifest }) },
-    forward: {
-      ...(h5 === undefined ? {} : { h5: parseForwardOrigin(h5, 'h5') }),
-      ...(api === undefined ? {} : { api: parseForwardOrigin(api, 'api') }),
-      ...(proxy === undefined ? {} : { proxy: parseProxy(proxy) }),
-    },
+    forward: parseForwarding({ h5, api, proxy }),
     help: switches.has('help'),
   };
 }

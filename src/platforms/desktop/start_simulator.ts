@@ -11,7 +11,7 @@ import { PaymentPage } from '../../widgets/payment_page';
 import type { ChromiumWebView } from './chromium/chromium_web_view';
 import { findChromium } from './chromium/chromium_path';
 import { beginEarlyStart } from './early_start';
-import { parseForwardOrigin, parseProxy } from './network/forwarded_host';
+import { parseForwarding } from './network/forwarded_host';
 import type { ShadeView } from './phone/notification_center';
 import type { AppPresence } from './phone/push_emulator';
 import type { ReadLayer } from './phone/screen_reader';
@@ -133,11 +133,7 @@ let running = false;
  * Playwright worker).
  */
 export async function startSimulator(options: StartSimulatorOptions = {}): Promise<SimulatorHandle> {
-  const forward = {
-    ...(options.h5 === undefined ? {} : { h5: parseForwardOrigin(options.h5, 'h5') }),
-    ...(options.api === undefined ? {} : { api: parseForwardOrigin(options.api, 'api') }),
-    ...(options.proxy === undefined ? {} : { proxy: parseProxy(options.proxy) }),
-  };
+  const forward = parseForwarding(options);
   if (options.manifest !== undefined && !ManifestChoice.is(options.manifest))
     throw new Error(`manifest must be one of ${ManifestChoice.values.join(', ')}`);
   if (options.fault !== undefined && !ApiFault.is(options.fault))

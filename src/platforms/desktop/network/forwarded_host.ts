@@ -53,6 +53,19 @@ export function parseForwardOrigin(text: string, flag: string): string {
   return url.origin;
 }
 
+/** `--h5=`, `--api=` and `--h5-proxy=` as given, each checked; what is not given stays out. */
+export function parseForwarding(given: {
+  readonly h5?: string | undefined;
+  readonly api?: string | undefined;
+  readonly proxy?: string | undefined;
+}): { readonly h5?: string; readonly api?: string; readonly proxy?: string } {
+  return {
+    ...(given.h5 === undefined ? {} : { h5: parseForwardOrigin(given.h5, 'h5') }),
+    ...(given.api === undefined ? {} : { api: parseForwardOrigin(given.api, 'api') }),
+    ...(given.proxy === undefined ? {} : { proxy: parseProxy(given.proxy) }),
+  };
+}
+
 /** Reads `--h5-proxy=`: an http proxy, optionally with a user and password. */
 export function parseProxy(text: string): string {
   let url: URL;
