@@ -1,20 +1,17 @@
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { cached, hashOf, mobile, run, type Run } from '../../__tests__/build_cache';
 
 /** Compiling and running the app's Kotlin on this machine's JDK, with compiled output cached by source hash. */
 
 export const android = resolve(import.meta.dirname, '..');
-const mobile = resolve(android, '..');
 const repo = resolve(mobile, '..');
 const kotlinHome = join(mobile, 'node_modules', 'kotlin-compiler');
 export const kotlinc = join(kotlinHome, 'bin', 'kotlinc');
 const kotlinLib = (jar: string) => join(kotlinHome, 'lib', jar);
 export const junitJars = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest.jar'];
 export const vectors = join(repo, 'src', 'platforms', 'shared', 'vectors');
-const cacheRoot = join(android, 'build', 'jvm-check');
 
 export const sources = {
   core: join(android, 'app', 'src', 'main', 'java', 'game', 'zuvo', 'app', 'core'),
@@ -40,82 +37,45 @@ export async function filesUnder(dir: string, ext: string): Promise<string[]> {
     .sort();
 }
 
-async function hashOf(files: readonly string[], salt: string): Promise<string> {
-  const hash = createHash('sha256').update(salt);
-  for (const file of files) {
-    hash
-      .update(relative(android, file))
-      .update('\0')
-      .update(await readFile(file))
-      .update('\0');
-  }
-  return hash.digest('hex').slice(0, 20);
-}
-
-export interface Run {
-  readonly code: number | null;
-  readonly output: string;
-}
-
-export function run(command: string, args: readonly string[]): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code, output }));
-  });
-}
-
-/**
- * Compiles `files` once per content into a cached class folder, which is returned. `build`
- * writes into the folder it is given; a failed build leaves no cache entry behind.
- */
-export async function cached(
-  name: string,
-  files: readonly string[],
-  build: (out: string) => Promise<Run>,
-): Promise<{ readonly classes: string; readonly failure?: string }> {
-  const classes = join(cacheRoot, `${name}-${await hashOf(files, name)}`);
-  if (existsSync(join(classes, '.complete'))) return { classes };
-  const work = `${classes}.${process.pid}.tmp`;
-  await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
-  const result = await build(work);
-  if (result.code !== 0) {
-    await rm(work, { recursive: true, force: true });
-    return { classes, failure: result.output };
-  }
-  await writeFile(join(work, '.complete'), '');
-  await rm(classes, { recursive: true, force: true });
-  await rename(work, classes).catch(async (error: unknown) => {
-    // Another run finished the same build first; its classes are the same.
-    if (!existsSync(join(classes, '.complete'))) throw error;
-    await rm(work, { recursive: true, force: true });
-  });
-  // Older builds of the same sources are of no further use.
-  for (const entry of await readdir(cacheRoot)) {
-    const path = join(cacheRoot, entry);
-    if (entry.startsWith(`${name}-`) && !entry.endsWith('.tmp') && path !== classes) {
-      await rm(path, { recursive: true, force: true });
-    }
-  }
-  return { classes };
-}
-
 export const kotlinRuntime = [kotlinLib('kotlin-stdlib.jar')];
 export const kotlinTest = [kotlinLib('kotlin-test.jar'), kotlinLib('kotlin-test-junit.jar')];
 
-export function kotlinCompile(
-  out: string,
+// A compile is a short-lived JVM: it spends more on the optimising JIT than it gains from it, and
+// the parallel collector costs fewer threads than the default one. -J keeps kotlinc's own heap size.
+const shortLivedJvm = ['-XX:TieredStopAtLevel=1', '-XX:+UseParallelGC'];
+const javacOptions = ['-nowarn'];
+const kotlinOptions = ['-nowarn', '-jvm-target', '17'];
+
+// A build is keyed by its sources, the compiler's version and its options.
+
+/** Compiles Java sources once per content; the class folder comes back, or what javac printed. */
+export async function javaClasses(name: string, files: readonly string[]) {
+  const key = await hashOf(files, `${name} javac ${javacOptions.join(' ')}`);
+  return cached(name, key, (out) =>
+    run('javac', [...shortLivedJvm.map((o) => `-J${o}`), ...javacOptions, '-d', out, ...files]),
+  );
+}
+
+/**
+ * Compiles Kotlin `inputs` against `classpath` once per content of `keyFiles` (the inputs and the
+ * sources of whatever on the class path is built here); the class folder comes back, or what
+ * kotlinc printed.
+ */
+export async function kotlinClasses(
+  name: string,
+  keyFiles: readonly string[],
   classpath: readonly string[],
   inputs: readonly string[],
-): Promise<Run> {
+) {
+  const version = (await readFile(join(kotlinHome, 'build.txt'), 'utf8')).trim();
+  const key = await hashOf(keyFiles, `${name} kotlinc ${version} ${kotlinOptions.join(' ')}`);
+  return cached(name, key, (out) => kotlinCompile(out, classpath, inputs));
+}
+
+function kotlinCompile(out: string, classpath: readonly string[], inputs: readonly string[]): Promise<Run> {
   return run(kotlinc, [
-    '-nowarn',
-    '-jvm-target',
-    '17',
+    ...shortLivedJvm.map((o) => `-J${o}`),
+    ...kotlinOptions,
     ...(classpath.length > 0 ? ['-cp', classpath.join(':')] : []),
     '-d',
     out,

@@ -1,15 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { run } from '../../__tests__/build_cache';
 import {
-  cached,
   filesUnder,
   junitJars,
-  kotlinCompile,
+  kotlinClasses,
   kotlinRuntime,
   kotlinTest,
   missingTools,
-  run,
   sources,
   vectors,
 } from './jvm';
@@ -22,19 +21,22 @@ describe('the host rules in plain Kotlin', () => {
     if (missing !== undefined) throw new Error(missing);
     const main = await filesUnder(sources.core, '.kt');
     const tests = await filesUnder(sources.tests, '.kt');
-    const build = await cached('rules', [...main, ...tests], (out) =>
-      kotlinCompile(out, [...kotlinTest, ...junitJars], [...main, ...tests]),
+    const build = await kotlinClasses(
+      'rules',
+      [...main, ...tests],
+      [...kotlinTest, ...junitJars],
+      [...main, ...tests],
     );
     if (build.failure !== undefined) throw new Error(`The Kotlin rules do not compile:\n${build.failure}`);
-    const testClasses = (await filesUnder(build.classes, 'Test.class')).map((file) =>
-      relative(build.classes, file)
+    const testClasses = (await filesUnder(build.folder, 'Test.class')).map((file) =>
+      relative(build.folder, file)
         .replace(/\.class$/, '')
         .replaceAll('/', '.'),
     );
     const result = await run('java', [
       `-Dzuvo.vectors=${vectors}`,
       '-cp',
-      [build.classes, ...kotlinRuntime, ...kotlinTest, ...junitJars].join(':'),
+      [build.folder, ...kotlinRuntime, ...kotlinTest, ...junitJars].join(':'),
       'org.junit.runner.JUnitCore',
       ...testClasses,
     ]);
