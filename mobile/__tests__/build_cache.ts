@@ -50,9 +50,9 @@ export async function hashOf(files: readonly string[], salt: string, base = mobi
 async function removeOthers(name: string, keep: string): Promise<void> {
   for (const entry of await readdir(cacheRoot)) {
     const path = join(cacheRoot, entry);
-    if (entry.startsWith(`${name}-`) && !entry.endsWith('.tmp') && path !== keep) {
-      await rm(path, { recursive: true, force: true });
-    }
+    // A key has no dash, so another step whose name starts with this one's is left alone.
+    const key = entry.startsWith(`${name}-`) ? entry.slice(name.length + 1) : '';
+    if (/^[^-.]+$/.test(key) && path !== keep) await rm(path, { recursive: true, force: true });
   }
 }
 
