@@ -15,8 +15,19 @@ const settle = async (turns = 10) => {
   for (let i = 0; i < turns; i++) await new Promise((done) => setTimeout(done, 0));
 };
 
-async function shown(report: 'origin' | 'mainFrameUrl' = 'origin') {
+/** A page shown on the simulated engine; with `held`, the scripts sent to it wait there until called. */
+async function shown(report: 'origin' | 'mainFrameUrl' = 'origin', held?: Array<() => void>) {
   const web = new NativeWebView(testWebViewOptions({ scriptTimeoutMs: 50, readyWaitMs: 20 }));
+  if (held !== undefined) {
+    const attach = web.attach.bind(web);
+    web.attach = (surface) =>
+      attach(
+        surface && {
+          ...surface,
+          injectJavaScript: (script) => held.push(() => surface.injectJavaScript(script)),
+        },
+      );
+  }
   const engine = new SimulatedNativeWebView(web, 'UA', report);
   engine.pages.set(PAGE, {});
   engine.pages.set(`${MAIN_ORIGIN}/next`, {});
@@ -149,27 +160,9 @@ describe('react-native-webview adapter', () => {
   });
 
   it('reports a page whose key comes after the wait for it once, not again when the key arrives', async () => {
-    const web = new NativeWebView(testWebViewOptions({ readyWaitMs: 20 }));
     // The engine's scripts are held back, as a busy page's main thread would hold them.
     const held: Array<() => void> = [];
-    const attach = web.attach.bind(web);
-    web.attach = (surface) =>
-      attach(
-        surface && {
-          ...surface,
-          injectJavaScript: (script) => held.push(() => surface.injectJavaScript(script)),
-        },
-      );
-    const engine = new SimulatedNativeWebView(web, 'UA');
-    engine.pages.set(PAGE, {});
-    const events: string[] = [];
-    const received: JavaScriptMessage[] = [];
-    await web.setNavigationDelegate({
-      onPageStarted: (url) => events.push(`started ${url}`),
-      onPageFinished: (url) => events.push(`finished ${url}`),
-    });
-    await web.addJavaScriptChannel('Bridge', (m) => received.push(m));
-    await web.loadRequest(PAGE);
+    const { engine, events, received, web } = await shown('origin', held);
     await new Promise((done) => setTimeout(done, 40));
     expect(events).toEqual([`started ${PAGE}`, `finished ${PAGE}`]);
     for (const send of held.splice(0)) send();
