@@ -9,6 +9,7 @@ import { findChromium } from '../src/platforms/desktop/chromium/chromium_path';
 import { ConsoleLog } from '../src/platforms/desktop/node/console_log';
 import { DesktopPlatform } from '../src/platforms/desktop/platform';
 import { SIMULATOR_READY_LINE } from '../src/platforms/desktop/simulator';
+import { PhoneTimers } from '../src/platforms/desktop/node/phone_timers';
 import type { Sampler, Suite } from './measure';
 import { launchDemoBrowser, openPlainPage } from './plain_page';
 
@@ -129,6 +130,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
       executablePath: findChromium() ?? '/usr/bin/chromium',
       demo: Promise.resolve(demo),
       session: Promise.resolve(session),
+      timers: new PhoneTimers(),
     },
     log: new (class extends ConsoleLog {
       override write(line: string): void {

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { ChromiumSession } from './chromium/chromium_session';
 import { DemoNetwork, type NetworkForwarding } from './network/demo_network';
+import { PhoneTimers } from './node/phone_timers';
 import { DEVICE_HEIGHT, DEVICE_WIDTH, NAVIGATION_BAR_HEIGHT, STATUS_BAR_HEIGHT } from './phone/desktop_ui';
 
 /** What the first page needs, begun before the rest of the simulator loaded. */
@@ -9,6 +10,8 @@ export interface EarlyStart {
   readonly demo: Promise<DemoNetwork>;
   /** The web views' browser, on the demo network when that started. */
   readonly session: Promise<ChromiumSession>;
+  /** The phone's timers: the app's and the forwarded servers' alike. */
+  readonly timers: PhoneTimers;
 }
 
 export interface EarlyStartOptions {
@@ -26,9 +29,11 @@ export interface EarlyStartOptions {
 export async function beginEarlyStart(options: EarlyStartOptions): Promise<EarlyStart> {
   const { dataDir, executablePath } = options;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const timers = new PhoneTimers();
   const demo = DemoNetwork.start({
     dataDir,
     simLog: options.simLog,
+    timers,
     ...(options.forward === undefined ? {} : { forward: options.forward }),
   });
   // Failures are reported by the integrations that take these.
@@ -48,5 +53,5 @@ export async function beginEarlyStart(options: EarlyStartOptions): Promise<Early
     viewport: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT - NAVIGATION_BAR_HEIGHT - STATUS_BAR_HEIGHT },
   });
   session.catch(() => {});
-  return { executablePath, demo, session };
+  return { executablePath, demo, session, timers };
 }

@@ -26,6 +26,7 @@ import type { ConsoleLog } from './node/console_log';
 import { EncryptedFileStore } from './node/encrypted_file_store';
 import { NodeRuntime } from './node/node_runtime';
 import { OfflineHttp } from './node/offline_http';
+import type { PhoneTimers } from './node/phone_timers';
 import { runBackgroundHandler } from './phone/background_push';
 import { InstalledPackage, InstalledVersion } from './phone/installed_package';
 import { NotificationCenter } from './phone/notification_center';
@@ -57,7 +58,9 @@ export interface DesktopPlatformOptions {
  * the platform the core is started on.
  */
 export class DesktopPlatform {
-  readonly runtime = new NodeRuntime();
+  readonly runtime: NodeRuntime;
+  /** The timers of the app and of the servers it reaches, which a tester may skip ahead. */
+  readonly timers: PhoneTimers;
   readonly log: ConsoleLog;
   readonly prompt = new PermissionPrompt();
   readonly center: NotificationCenter;
@@ -82,6 +85,8 @@ export class DesktopPlatform {
 
   constructor(private readonly options: DesktopPlatformOptions) {
     const { dataDir, simLog } = options;
+    this.timers = options.early.timers;
+    this.runtime = new NodeRuntime(process.env, this.timers);
     this.log = options.log;
     this.installed = new InstalledVersion(join(dataDir, 'installed-version.json'));
     this.demoApiChoicesPath = join(dirname(options.settingsPath), 'demo-api.json');

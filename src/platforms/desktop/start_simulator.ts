@@ -118,6 +118,14 @@ export interface SimulatorHandle {
     fault(mode: ApiFault): void;
     clear(): void;
   };
+  readonly clock: {
+    /**
+     * Brings every timer already set `milliseconds` closer, the app's and the forwarded servers'
+     * alike: `skip(30_000)` shows at once what a page that hangs shows after 30 s. The clocks the
+     * app reads do not move.
+     */
+    skip(milliseconds: number): void;
+  };
   /** Every line so far: the app's log and the simulator's `[SIM]` lines. */
   logs(): readonly string[];
   /** Ends the app and everything the simulator started. */
@@ -321,6 +329,14 @@ class Handle implements SimulatorHandle {
       this.demoApi().fault = mode;
     },
     clear: () => this.demoApi().clearRecorded(),
+  };
+
+  readonly clock = {
+    skip: (milliseconds: number) => {
+      if (typeof milliseconds !== 'number' || !Number.isFinite(milliseconds) || milliseconds < 0)
+        throw new Error('clock.skip takes a number of milliseconds, 0 or more');
+      this.simulator.phone.timers.skip(milliseconds);
+    },
   };
 
   logs(): readonly string[] {

@@ -102,8 +102,8 @@ export class NativeWebView implements WebViewController {
   private readonly scripts = new Map<string, PendingScript>();
   private readonly listeners = new Set<() => void>();
   private surface: NativeWebViewSurface | undefined;
-  /** Scripts waiting for the component to mount. */
-  private unsent: string[] = [];
+  /** Scripts waiting for the component to mount, with the id of the run each belongs to. */
+  private unsent: Array<{ readonly script: string; readonly id?: string }> = [];
   private delegate: NavigationDelegate = {};
   private disposed = false;
   private url: string | undefined;
@@ -113,7 +113,8 @@ export class NativeWebView implements WebViewController {
   /** The load start count of each key handed out and not yet taken. */
   private readonly keyLoadStarts = new Map<string, number>();
   /** The load start whose document has not taken its key yet, and what waits on it. */
-  private loading: { url: string; ready: boolean; cancelWait?: () => void } | undefined;
+  private loading:
+    { url: string; ready: boolean; cancelWait?: () => void; reportedWithoutKey?: boolean } | undefined;
   /** A finished load held back one turn, so an error reported with it comes first. */
   private finishing: { url: string; cancel: () => void } | undefined;
   private props: NativeWebViewProps;
@@ -180,7 +181,7 @@ export class NativeWebView implements WebViewController {
     if (surface === undefined) return;
     const unsent = this.unsent;
     this.unsent = [];
-    for (const script of unsent) surface.injectJavaScript(script);
+    for (const { script } of unsent) surface.injectJavaScript(script);
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -280,9 +281,19 @@ export class NativeWebView implements WebViewController {
   }
 
   /** Scripts wait for a mount; a reload or back of a view never shown has nothing to act on. */
-  private inject(script: string): void {
+  private inject(script: string, id?: string): void {
     if (this.surface !== undefined) this.surface.injectJavaScript(script);
-    else this.unsent.push(script);
+    else this.unsent.push(id === undefined ? { script } : { script, id });
+  }
+
+  /** A run that has failed is not sent at the mount: its caller was told it did not run. */
+  private settleScript(id: string): PendingScript | undefined {
+    const script = this.scripts.get(id);
+    if (script === undefined) return undefined;
+    this.scripts.delete(id);
+    script.cancelTimer();
+    this.unsent = this.unsent.filter((entry) => entry.id !== id);
+    return script;
   }
 
   private run(script: string, expression: boolean): Promise<unknown> {
@@ -290,11 +301,11 @@ export class NativeWebView implements WebViewController {
     const id = `s${this.nextScript++}-${this.options.newKey()}`;
     return new Promise((resolve, reject) => {
       const cancelTimer = this.options.setTimer(this.options.scriptTimeoutMs ?? 10_000, () => {
-        if (this.scripts.delete(id))
+        if (this.settleScript(id) !== undefined)
           reject(new JavaScriptError('The page did not answer the script in time'));
       });
       this.scripts.set(id, { loadStarts: this.loadStarts, resolve, reject, cancelTimer });
-      this.inject(pageRunScript(id, script, expression));
+      this.inject(pageRunScript(id, script, expression), id);
     });
   }
 
@@ -302,8 +313,7 @@ export class NativeWebView implements WebViewController {
   private failScripts(error: Error, before = Number.POSITIVE_INFINITY): void {
     for (const [id, script] of [...this.scripts]) {
       if (script.loadStarts >= before) continue;
-      this.scripts.delete(id);
-      script.cancelTimer();
+      this.settleScript(id);
       script.reject(error);
     }
   }
@@ -333,6 +343,8 @@ export class NativeWebView implements WebViewController {
     const loading = this.loading;
     loading?.cancelWait?.();
     this.loading = { url, ready: true };
+    // Its key came after the wait for it had ended: the page was reported then, once.
+    if (loading?.reportedWithoutKey === true) return;
     this.tell('onPageStarted', (d) => d.onPageStarted?.(url));
     if (loading?.cancelWait !== undefined) this.tell('onPageFinished', (d) => d.onPageFinished?.(url));
   }
@@ -358,7 +370,7 @@ export class NativeWebView implements WebViewController {
     loading.cancelWait?.();
     loading.cancelWait = this.options.setTimer(this.options.readyWaitMs ?? 1_500, () => {
       if (this.loading !== loading) return;
-      this.loading = { url, ready: true };
+      this.loading = { url, ready: true, reportedWithoutKey: true };
       this.tell('onPageStarted', (d) => d.onPageStarted?.(url));
       this.tell('onPageFinished', (d) => d.onPageFinished?.(url));
     });
@@ -411,10 +423,8 @@ export class NativeWebView implements WebViewController {
         return;
       }
       case 'outcome': {
-        const script = this.scripts.get(post.id);
+        const script = this.settleScript(post.id);
         if (script === undefined) return;
-        this.scripts.delete(post.id);
-        script.cancelTimer();
         if (post.error !== undefined) script.reject(new JavaScriptError(post.error));
         else script.resolve(post.value);
         return;

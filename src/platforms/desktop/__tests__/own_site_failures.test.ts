@@ -27,19 +27,22 @@ describeWithChromium('a dev server behind --h5= that hangs, is down or fails', (
     await dev?.close();
   });
 
-  it(
-    'a server that does not answer: a [SIM] line, then the slow look with Retry',
-    { timeout: 60_000 },
-    async () => {
-      await expect
-        .poll(said(/^\[SIM\] The H5 server http:\/\/127\.0\.0\.1:\d+ has not answered GET \/ for 10 s$/), {
-          timeout: 20_000,
-        })
-        .toBe(true);
-      await expect.poll(overlay, { timeout: 40_000 }).toContain(SLOW);
-      expect(shell.screen()[0]?.buttons.map((b) => b.label)).toContain('Retry');
-    },
-  );
+  it('a server that does not answer: a [SIM] line, then the slow look with Retry', async () => {
+    await expect
+      .poll(() => dev.requests.some((r) => r.method === 'GET' && r.url.split('?')[0] === '/'))
+      .toBe(true);
+    expect(overlay()).not.toContain(SLOW);
+    // The phone's timers skip ahead instead of the test waiting: first the server's 10 s, then the
+    // rest of the shell's 30 s.
+    shell.clock.skip(10_000);
+    await expect
+      .poll(said(/^\[SIM\] The H5 server http:\/\/127\.0\.0\.1:\d+ has not answered GET \/ for 10 s$/))
+      .toBe(true);
+    expect(overlay()).not.toContain(SLOW);
+    shell.clock.skip(20_000);
+    await expect.poll(overlay).toContain(SLOW);
+    expect(shell.screen()[0]?.buttons.map((b) => b.label)).toContain('Retry');
+  });
 
   it('a server that is down: Retry gives the failed look and a [SIM] line', async () => {
     await dev.close();

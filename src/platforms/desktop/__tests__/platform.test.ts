@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ConsoleLog } from '../node/console_log';
+import { PhoneTimers } from '../node/phone_timers';
 import { DesktopPlatform } from '../platform';
 
 let dir: string;
@@ -18,7 +19,7 @@ beforeEach(async () => {
     settingsPath: join(dir, 'settings.json'),
     settingFlags: new Map(),
     demoApi: {},
-    early: { executablePath: '', demo: offline, session: offline },
+    early: { executablePath: '', demo: offline, session: offline, timers: new PhoneTimers() },
     log,
     simLog: () => {},
   });

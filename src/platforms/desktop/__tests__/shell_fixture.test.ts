@@ -30,7 +30,8 @@ function runExamples(): Promise<{ code: number | null; report: Report | undefine
         '-c',
         'examples/playwright.config.ts',
         '--reporter=json',
-        '--workers=2',
+        // A worker for each of the three examples.
+        '--workers=3',
       ],
       { cwd: root, env: { ...process.env, CI: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -28,6 +28,10 @@ describeWithChromium('startSimulator', () => {
     await expect(startSimulator(options)).rejects.toThrow(reason);
   });
 
+  it.each([-1, Number.NaN, '30000'])('refuses to skip the clock by %j', (ms) => {
+    expect(() => shell.clock.skip(ms as number)).toThrow(/a number of milliseconds, 0 or more/);
+  });
+
   it('lists what the demo API received, bodies as bytes and as JSON', async () => {
     await expect.poll(() => shell.api.requests().map((r) => r.path)).toContain('/api/push/device/register');
     const register = shell.api.requests().find((r) => r.path === '/api/push/device/register');

@@ -8,6 +8,7 @@ import { DemoServers } from './demo_servers';
 import { ForwardedHost } from './forwarded_host';
 import { appConfig } from '../../../config';
 import { NodeHttp, type NodeHttpOptions } from '../node/node_http';
+import type { PhoneTimers } from '../node/phone_timers';
 
 export interface DemoNetworkOptions {
   /** The simulated device's data directory; the demo authority is kept in its `demo-ca/`. */
@@ -20,6 +21,8 @@ export interface DemoNetworkOptions {
   readonly forward?: NetworkForwarding;
   /** Where the `[SIM]` lines about the stored certificates and the forwarded servers go. */
   readonly simLog?: (line: string) => void;
+  /** The phone's timers, which time the forwarded servers' answers. */
+  readonly timers?: PhoneTimers;
 }
 
 /** `--h5=`, `--api=` and `--h5-proxy=`: origins checked by `parseForwardOrigin` and `parseProxy`. */
@@ -34,19 +37,22 @@ export interface NetworkForwarding {
 export function forwardedHosts(
   forward: NetworkForwarding | undefined,
   simLog: (line: string) => void,
+  timers?: PhoneTimers,
 ): ForwardedHost[] {
   if (forward === undefined) return [];
   const { h5, api, proxy } = forward;
   const target = (origin: string) => ({ origin, ...(proxy === undefined ? {} : { proxy }) });
+  const host = (name: string, origin: string, label: string) =>
+    new ForwardedHost({
+      host: name,
+      target: target(origin),
+      label,
+      simLog,
+      ...(timers === undefined ? {} : { timers }),
+    });
   return [
-    ...(h5 === undefined
-      ? []
-      : [new ForwardedHost({ host: appConfig.h5Host, target: target(h5), label: 'H5 server', simLog })]),
-    ...(api === undefined
-      ? []
-      : appConfig.apiHosts.map(
-          (host) => new ForwardedHost({ host, target: target(api), label: 'API server', simLog }),
-        )),
+    ...(h5 === undefined ? [] : [host(appConfig.h5Host, h5, 'H5 server')]),
+    ...(api === undefined ? [] : appConfig.apiHosts.map((name) => host(name, api, 'API server'))),
   ];
 }
 
@@ -61,7 +67,7 @@ export class DemoNetwork {
   static async start(options: DemoNetworkOptions): Promise<DemoNetwork> {
     const api = options.api ?? createDemoApi();
     const sites = options.sites ?? demoSites(api);
-    const forwarded = forwardedHosts(options.forward, options.simLog ?? (() => {}));
+    const forwarded = forwardedHosts(options.forward, options.simLog ?? (() => {}), options.timers);
     const hosts = [
       ...new Set([...sites.map((site) => site.host.toLowerCase()), ...forwarded.map((f) => f.host)]),
     ];

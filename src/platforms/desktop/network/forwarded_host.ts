@@ -5,6 +5,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { errorText } from '../../../lib/errors';
+import { PhoneTimers } from '../node/phone_timers';
 import { headerPairs } from '../node/raw_headers';
 
 /** How long an answer may take before the terminal hears that the server is slow. */
@@ -164,6 +165,8 @@ export interface ForwardedHostOptions {
   readonly simLog: (line: string) => void;
   /** Defaults to `SLOW_UPSTREAM_MS`. */
   readonly slowAfterMs?: number;
+  /** The phone's timers, so skipping ahead brings the slow line too; the host's own by default. */
+  readonly timers?: PhoneTimers;
 }
 
 /**
@@ -178,6 +181,7 @@ export class ForwardedHost {
   private readonly trustedOrigin: string;
   private readonly agent: HttpAgent;
   private readonly where: string;
+  private readonly timers: PhoneTimers;
   /** The last WebSocket failure said; a live-reload client that retries every second says it once. */
   private socketFailure: string | undefined;
 
@@ -189,6 +193,7 @@ export class ForwardedHost {
     this.where =
       this.upstream.origin + (this.proxy === undefined ? '' : ` through ${proxyLabel(this.proxy.href)}`);
     this.agent = this.makeAgent();
+    this.timers = options.timers ?? new PhoneTimers();
   }
 
   /** "H5 server http://localhost:5173", for the simulator's lines. */
@@ -208,14 +213,10 @@ export class ForwardedHost {
       // An https agent speaks TLS itself; a tunnel's agent hands over connections already secured.
       { agent: this.agent, protocol: (this.agent as unknown as { protocol: string }).protocol },
     );
-    const slow = setTimeout(
-      () =>
-        this.options.simLog(
-          `[SIM] The ${this.description} has not answered ${what} for ${this.slowSeconds} s`,
-        ),
-      this.options.slowAfterMs ?? SLOW_UPSTREAM_MS,
+    const slow = this.timers.setTimer(this.options.slowAfterMs ?? SLOW_UPSTREAM_MS, () =>
+      this.options.simLog(`[SIM] The ${this.description} has not answered ${what} for ${this.slowSeconds} s`),
     );
-    const settle = (): void => clearTimeout(slow);
+    const settle = (): void => slow.cancel();
     outgoing.on('response', (answer) => {
       settle();
       const status = answer.statusCode ?? 502;

@@ -4,12 +4,16 @@ import { performance } from 'node:perf_hooks';
 import type { LocalDateTime, Runtime, Stopwatch, TimerHandle } from '../../../platform/runtime';
 import { localDateTimeOf, toLocaleName } from '../../shared/device_clock';
 import { createStopwatchOn } from '../../shared/stopwatch';
+import { PhoneTimers } from './phone_timers';
 
 export { toLocaleName } from '../../shared/device_clock';
 
 /** The host's own clock, timers and randomness, dressed up as an Android device. */
 export class NodeRuntime implements Runtime {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly timers = new PhoneTimers(),
+  ) {}
 
   now(): number {
     return Date.now();
@@ -20,22 +24,7 @@ export class NodeRuntime implements Runtime {
   }
 
   setTimer(milliseconds: number, callback: () => void): TimerHandle {
-    let active = true;
-    const wait = Number.isFinite(milliseconds) && milliseconds > 0 ? milliseconds : 0;
-    const id = setTimeout(() => {
-      active = false;
-      callback();
-    }, wait);
-    return {
-      get isActive() {
-        return active;
-      },
-      cancel() {
-        if (!active) return;
-        active = false;
-        clearTimeout(id);
-      },
-    };
+    return this.timers.setTimer(milliseconds, callback);
   }
 
   delay(milliseconds: number): Promise<void> {

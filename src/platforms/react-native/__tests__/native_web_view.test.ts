@@ -15,8 +15,19 @@ const settle = async (turns = 10) => {
   for (let i = 0; i < turns; i++) await new Promise((done) => setTimeout(done, 0));
 };
 
-async function shown(report: 'origin' | 'mainFrameUrl' = 'origin') {
+/** A page shown on the simulated engine; with `held`, the scripts sent to it wait there until called. */
+async function shown(report: 'origin' | 'mainFrameUrl' = 'origin', held?: Array<() => void>) {
   const web = new NativeWebView(testWebViewOptions({ scriptTimeoutMs: 50, readyWaitMs: 20 }));
+  if (held !== undefined) {
+    const attach = web.attach.bind(web);
+    web.attach = (surface) =>
+      attach(
+        surface && {
+          ...surface,
+          injectJavaScript: (script) => held.push(() => surface.injectJavaScript(script)),
+        },
+      );
+  }
   const engine = new SimulatedNativeWebView(web, 'UA', report);
   engine.pages.set(PAGE, {});
   engine.pages.set(`${MAIN_ORIGIN}/next`, {});
@@ -145,6 +156,34 @@ describe('react-native-webview adapter', () => {
       preventDefault: () => (prevented = true),
     });
     expect(prevented).toBe(true);
+    await web.dispose();
+  });
+
+  it('reports a page whose key comes after the wait for it once, not again when the key arrives', async () => {
+    // The engine's scripts are held back, as a busy page's main thread would hold them.
+    const held: Array<() => void> = [];
+    const { engine, events, received, web } = await shown('origin', held);
+    await new Promise((done) => setTimeout(done, 40));
+    expect(events).toEqual([`started ${PAGE}`, `finished ${PAGE}`]);
+    for (const send of held.splice(0)) send();
+    await settle();
+    engine.run('window.Bridge.postMessage("late")');
+    await settle();
+    expect(events).toEqual([`started ${PAGE}`, `finished ${PAGE}`]);
+    expect(received).toEqual([{ message: 'late', origin: MAIN_ORIGIN, isMainFrame: true }]);
+    await web.dispose();
+  });
+
+  it('does not send at the mount a script whose run has already failed', async () => {
+    const web = new NativeWebView(testWebViewOptions({ scriptTimeoutMs: 20 }));
+    const timedOut = web.runJavaScript('window.late = 1');
+    await expect(timedOut).rejects.toThrow(JavaScriptError);
+    const kept = web.runJavaScript('window.kept = 1');
+    kept.catch(() => {});
+    const injected: string[] = [];
+    web.attach({ injectJavaScript: (script) => injected.push(script), reload: () => {}, goBack: () => {} });
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain('window.kept = 1');
     await web.dispose();
   });
 });

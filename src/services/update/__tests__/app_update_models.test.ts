@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { appConfig } from '../../../config';
 import { FakeRuntime } from '../../../platforms/testing/fake_runtime';
 import {
   isSkipped,
@@ -12,6 +14,9 @@ import {
 } from '../app_update_models';
 
 const HASH = 'a'.repeat(64);
+const downloadUrls = JSON.parse(
+  readFileSync(new URL('../../../platforms/shared/vectors/download_urls.json', import.meta.url), 'utf8'),
+) as { trustedHosts: string[]; cases: Array<{ url: string; trusted: boolean }> };
 const { asString, asInt, asBool } = ZuvoUpdateManifest;
 
 /** Local time in Asia/Karachi (UTC+5, no daylight saving), the zone of the test devices. */
@@ -208,24 +213,15 @@ describe('digests and trusted hosts', () => {
     expect(isValidSha256(value)).toBe(expected);
   });
 
-  it.each<[string | undefined, boolean]>([
-    ['https://download.zuvo.example/app.apk', true],
-    ['https://cdn.zuvo.example/a/b.apk?x=1#y', true],
-    ['https://static.zuvo.example/app.apk', true],
-    ['https://res.zuvo.example/app.apk', true],
-    ['HTTPS://DOWNLOAD.ZUVO.EXAMPLE/app.apk', true],
-    ['https://download.zuvo.example:8443/app.apk', true],
-    ['http://download.zuvo.example/app.apk', false],
-    ['https://user@download.zuvo.example/app.apk', false],
-    ['https://user:pw@download.zuvo.example/app.apk', false],
-    ['https://evil.download.zuvo.example/app.apk', false],
-    ['https://download.zuvo.example.evil.example/app.apk', false],
-    ['https://evil.example/app.apk', false],
-    ['https://[::1/app.apk', false],
-    ['/app.apk', false],
-    [undefined, false],
-  ])('isTrustedZuvoDownloadUrl(%j) is %j', (url, expected) => {
-    expect(isTrustedZuvoDownloadUrl(url)).toBe(expected);
+  // The Android host answers the same table before it downloads anything.
+  it.each(downloadUrls.cases)('isTrustedZuvoDownloadUrl($url) is $trusted', ({ url, trusted }) => {
+    expect(isTrustedZuvoDownloadUrl(url, downloadUrls.trustedHosts)).toBe(trusted);
+  });
+
+  it('gives false for no URL, and answers the configured hosts by default', () => {
+    expect(isTrustedZuvoDownloadUrl(undefined)).toBe(false);
+    expect([...appConfig.trustedResourceHosts]).toEqual(downloadUrls.trustedHosts);
+    expect(isTrustedZuvoDownloadUrl('https://res.zuvo.example/app.apk')).toBe(true);
   });
 });
 

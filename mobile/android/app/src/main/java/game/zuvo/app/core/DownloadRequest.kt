@@ -27,12 +27,15 @@ data class DownloadRequest(
   }
 }
 
-/** The hosts update packages may come from, for the first address and every redirect. */
+/**
+ * The hosts update packages may come from, for the first address and every redirect: the rule the
+ * app's manifest check applies (port, path, query and fragment are not checked), so a package the
+ * app offers is one the host downloads.
+ */
 object TrustedDownloads {
   fun allows(url: String, trustedHosts: Collection<String>): Boolean {
     val parts = WebAddress.parse(url) ?: return false
     if (parts.scheme != "https" || parts.userInfo != null) return false
-    if (parts.port != null && parts.port != 443) return false
     return trustedHosts.any { it.equals(parts.host, ignoreCase = true) }
   }
 }

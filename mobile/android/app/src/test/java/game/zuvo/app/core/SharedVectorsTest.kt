@@ -38,4 +38,14 @@ class SharedVectorsTest {
       assertEquals(case["packageId"], SocialLinks.packageFor(url), url)
     }
   }
+
+  @Test
+  fun packagesComeOnlyOverHttpsFromTheTrustedHosts() {
+    @Suppress("UNCHECKED_CAST")
+    val hosts = Vectors.table("download_urls.json")["trustedHosts"] as List<String>
+    for (case in Vectors.cases("download_urls.json")) {
+      val url = case["url"] as String
+      assertEquals(case["trusted"], TrustedDownloads.allows(url, hosts), url)
+    }
+  }
 }

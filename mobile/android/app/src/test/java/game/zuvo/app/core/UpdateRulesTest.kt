@@ -12,23 +12,6 @@ class UpdateRulesTest {
     HostArguments.fromJson("{\"url\":\"$url\",\"sha256\":\"$sha256\",\"expectedSize\":$size,\"versionCode\":7,\"signatureSha256\":\"$signature\"}")
 
   @Test
-  fun packagesComeOnlyOverHttpsFromTheTrustedHosts() {
-    val cases = listOf(
-      "https://download.zuvo.example/app.apk" to true,
-      "https://CDN.zuvo.example:443/a/b.apk?x=1" to true,
-      "http://download.zuvo.example/app.apk" to false,
-      "https://download.zuvo.example:8443/app.apk" to false,
-      "https://user@download.zuvo.example/app.apk" to false,
-      "https://download.zuvo.example.evil.example/app.apk" to false,
-      "https://evil.example/download.zuvo.example" to false,
-      "https://download.zuvo.example\\@evil.example/" to false,
-      "https://evil.example#@download.zuvo.example" to false,
-      "file:///data/app.apk" to false,
-    )
-    for ((url, allowed) in cases) assertEquals(allowed, TrustedDownloads.allows(url, hosts), url)
-  }
-
-  @Test
   fun aDownloadCallIsRefusedWithAClearCode() {
     val cases = listOf(
       args("https://evil.example/a.apk") to HostException.UNTRUSTED_HOST,

@@ -1,0 +1,3 @@
+import { describeChromiumWebViewContract } from './chromium_contract';
+
+describeChromiumWebViewContract('navigation');
