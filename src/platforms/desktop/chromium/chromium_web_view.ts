@@ -229,7 +229,19 @@ export class ChromiumWebView implements WebViewController {
     // Playwright's side of the page and the protocol session are set up side by side: each is a
     // few round trips to the browser on the path to the first page.
     const pageSide = this.attachPage(page);
+    // Awaited below, whichever half fails first.
     pageSide.catch(() => {});
+    try {
+      return await this.attachSession(context, page, pageSide);
+    } catch (error) {
+      // The page is closed only once Playwright's half is done with it: closed under a binding
+      // being exposed, it leaves the context's later pages unable to expose theirs.
+      await pageSide.catch(() => {});
+      throw error;
+    }
+  }
+
+  private async attachSession(context: BrowserContext, page: Page, pageSide: Promise<void>): Promise<Parts> {
     const cdp = await context.newCDPSession(page);
     const [{ frameTree }, history] = await Promise.all([
       cdp.send('Page.getFrameTree'),
