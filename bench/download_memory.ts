@@ -1,5 +1,6 @@
-// `npx tsx bench/download_memory.ts [MB]`: how far a package download raises the simulator's
-// peak memory, against the baseline of a plain streamed file copy of the same size. Each side
+// `npx tsx bench/download_memory.ts [MB]`, and the `download` suite of `npm run bench`: how far a
+// package download raises the simulator's peak memory, against the baseline of a plain streamed
+// file copy of the same size. Each side
 // runs in a process of its own (peak resident memory is per process), the download with the demo
 // servers in the same process, as in the simulator.
 import { spawnSync } from 'node:child_process';
@@ -121,20 +122,19 @@ function side(kind: 'download' | 'copy', dir: string, size: number): number {
   return (JSON.parse(line) as { rise: number }).rise;
 }
 
-const [kind, dirArg, sizeArg] = process.argv.slice(2);
-if (kind === 'download' || kind === 'copy') {
-  await (kind === 'download' ? download : copy)(dirArg ?? '', Number(sizeArg));
-} else {
-  const size = Number(kind ?? 200) * 1024 * 1024;
+/**
+ * The line `npm run bench` prints: the median rise over `rounds`, each round one download and one
+ * copy, interleaved, each in a fresh process and folder.
+ */
+export async function downloadMemoryLine(megabytes = 200, rounds = 5): Promise<string> {
+  const size = megabytes * 1024 * 1024;
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  const rounds = 5;
   const rises: Array<[number, number]> = [];
   for (let round = 0; round < rounds; round++) {
     const dir = await mkdtemp(join(tmpdir(), 'zuvo-download-memory-'));
     try {
-      // Interleaved, each side in a fresh process and folder.
-      const baseline = side('copy', join(dir), size);
-      const subject = side('download', join(dir), size);
+      const baseline = side('copy', dir, size);
+      const subject = side('download', dir, size);
       rises.push([subject, baseline]);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -143,9 +143,18 @@ if (kind === 'download' || kind === 'copy') {
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const subject = median(rises.map(([s]) => s));
   const baseline = median(rises.map(([, b]) => b));
-  console.log(
-    `Peak memory rise while a ${mb(size)} MB package downloads (median of ${rounds}): ${mb(subject)} MB; ` +
-      `baseline, a plain streamed copy of a file that size: ${mb(baseline)} MB; ` +
-      `goal: under ${GOAL_MB} MB (${subject < GOAL_MB * 1024 * 1024 ? 'met' : 'missed'})`,
+  const spread = (values: number[]) => `${mb(Math.min(...values))} to ${mb(Math.max(...values))}`;
+  return (
+    `Peak memory rise while a ${mb(size)} MB package downloads (median of ${rounds}): ${mb(subject)} MB ` +
+    `(${spread(rises.map(([s]) => s))}); baseline, a plain streamed copy of a file that size: ${mb(baseline)} MB ` +
+    `(${spread(rises.map(([, b]) => b))}); goal: under ${GOAL_MB} MB (${subject < GOAL_MB * 1024 * 1024 ? 'met' : 'missed'})`
   );
+}
+
+// Run as a script (not imported by run.ts): one side in this process, or the whole measurement.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [kind, dirArg, sizeArg] = process.argv.slice(2);
+  if (kind === 'download' || kind === 'copy')
+    await (kind === 'download' ? download : copy)(dirArg ?? '', Number(sizeArg));
+  else console.log(await downloadMemoryLine(Number(kind ?? 200)));
 }

@@ -1,7 +1,7 @@
 // `npm run bench [-- --quick] [-- <words>]`: every row against a baseline measured in the same run,
-// interleaved over several rounds. A word that names a suite (micro, queue, bridge, startup) keeps
-// only the suites so named; any other word keeps only the rows whose name holds it
-// (case-insensitive). --quick takes fewer rounds and samples.
+// interleaved over several rounds. A word that names a suite (micro, queue, bridge, startup,
+// download) keeps only the suites so named; any other word keeps only the rows whose name holds
+// it (case-insensitive). --quick takes fewer rounds and samples.
 import { arch, cpus, platform, release, totalmem } from 'node:os';
 import { measureRow, table, type Row, type RowResult, type Suite } from './measure';
 
@@ -15,6 +15,15 @@ const suites: Array<[string, () => Promise<Suite>]> = [
   ['queue', async () => (await import('./queue')).queueRows(quick)],
   ['bridge', async () => (await import('./bridge')).bridgeRows(quick)],
   ['startup', async () => (await import('./startup')).startupRows(quick)],
+  // Memory, not time: one line below the table. Measured only when no row was asked for by name.
+  [
+    'download',
+    async () => {
+      if (rowWords.length > 0) return { rows: [] };
+      const line = await (await import('./download_memory')).downloadMemoryLine(200, quick ? 3 : 5);
+      return { rows: [], notes: () => [line] };
+    },
+  ],
 ];
 const suiteNames = suites.map(([name]) => name);
 const suiteWords = words.filter((w) => suiteNames.includes(w));
@@ -42,5 +51,5 @@ for (const [name, setUp] of suites) {
     await suite.close?.();
   }
 }
-console.log(table(results));
+if (results.length > 0) console.log(table(results));
 for (const note of notes) console.log(`\n${note}`);

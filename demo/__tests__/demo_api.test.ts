@@ -32,7 +32,7 @@ function newApi(delays: number[] = []): DemoApi {
   return new DemoApi({
     packageName: appConfig.packageName,
     downloadOrigin: 'https://download.zuvo.example',
-    package: demoPackage(),
+    package: demoPackage,
     delay: async (ms) => void delays.push(ms),
     now: () => 1_700_000_000_000,
   });

@@ -49,7 +49,8 @@ export interface DemoApiOptions {
   readonly packageName: string;
   /** Where the package is downloaded from: https and a trusted resource host. */
   readonly downloadOrigin: string;
-  readonly package: DemoPackage;
+  /** The package the manifest offers; made when a manifest first names it, not at start. */
+  readonly package: () => DemoPackage;
   readonly storeUrl?: string;
   /** Waits for the slow answer; a test passes its own. */
   readonly delay?: (ms: number) => Promise<void>;
@@ -169,11 +170,12 @@ export class DemoApi {
   }
 
   private versionManifest(packageName: string | null, versionCode: number): Record<string, unknown> {
-    const pkg = this.options.package;
     const name = this.options.packageName;
     // As the real server: nothing for another app, nor for one that already has this version.
-    if (this.manifest === ManifestChoice.none || packageName !== name || versionCode >= pkg.versionCode)
+    if (this.manifest === ManifestChoice.none || packageName !== name)
       return { packageName: name, updateAvailable: false };
+    const pkg = this.options.package();
+    if (versionCode >= pkg.versionCode) return { packageName: name, updateAvailable: false };
     const selfUpdate = {
       packageName: name,
       updateAvailable: true,

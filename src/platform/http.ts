@@ -64,7 +64,10 @@ export interface HttpRequest {
 export interface HttpBodySink {
   /** The status and headers (names in lower case), before any body byte is read. */
   start?(status: number, headers: Readonly<Record<string, string>>): void;
-  /** One piece of the body, in order; the next is read only once this has settled. */
+  /**
+   * One piece of the body, in order; the next is read only once this has settled. Its bytes may
+   * be the client's again after that (a read buffer used anew): copy what is to be kept.
+   */
   write(chunk: Uint8Array): void | Promise<void>;
 }
 

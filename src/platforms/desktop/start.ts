@@ -12,7 +12,10 @@ async function start(options: StartOptions, executablePath: string): Promise<voi
     forward: options.forward,
     simLog: (line) => console.log(line),
   });
-  // The rest loads while Chromium starts.
+  // The rest loads while Chromium starts. So does ICU's data, which the first use of Intl loads
+  // (the phone's locale where the environment names none: some 20 ms that would otherwise fall
+  // while the first page is being set up).
+  Intl.DateTimeFormat().resolvedOptions();
   const { runSimulator } = await import('./simulator');
   await runSimulator(options, early);
 }

@@ -72,6 +72,9 @@ export class ChromiumSession implements WebViewFactory {
       headless: options.headless ?? true,
       args: launchArgs(options.network),
     });
+    // Asked beside the context's set-up: each is a few round trips to a browser just started.
+    const userAgent = browserUserAgent(browser);
+    userAgent.catch(() => {});
     try {
       const context = await browser.newContext({
         // A service worker's fetches would bypass the routes.
@@ -83,7 +86,7 @@ export class ChromiumSession implements WebViewFactory {
       const routes = options.routes ?? [];
       const reachable = new Set((options.network?.hosts ?? []).map((host) => host.toLowerCase()));
       await context.route('**/*', (route) => answerFromHosts(route, routes, reachable));
-      return new ChromiumSession(browser, context, await browserUserAgent(browser));
+      return new ChromiumSession(browser, context, await userAgent);
     } catch (error) {
       await browser.close();
       throw error;

@@ -226,6 +226,22 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async attach(context: BrowserContext, page: Page): Promise<Parts> {
+    // Playwright's side of the page and the protocol session are set up side by side: each is a
+    // few round trips to the browser on the path to the first page.
+    const pageSide = this.attachPage(page);
+    // Awaited below, whichever half fails first.
+    pageSide.catch(() => {});
+    try {
+      return await this.attachSession(context, page, pageSide);
+    } catch (error) {
+      // The page is closed only once Playwright's half is done with it: closed under a binding
+      // being exposed, it leaves the context's later pages unable to expose theirs.
+      await pageSide.catch(() => {});
+      throw error;
+    }
+  }
+
+  private async attachSession(context: BrowserContext, page: Page, pageSide: Promise<void>): Promise<Parts> {
     const cdp = await context.newCDPSession(page);
     const [{ frameTree }, history] = await Promise.all([
       cdp.send('Page.getFrameTree'),
@@ -287,21 +303,8 @@ export class ChromiumWebView implements WebViewController {
       cdp.send('Network.setUserAgentOverride', { userAgent: this.defaultUserAgent }),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: BINDING }),
-      page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
-        this.deliver(name, text, originOf(frame.url()), frame === page.mainFrame()),
-      ),
-      page.route('**/*', (route) => this.route(page, route)),
-      // Headless Chromium stops taking input for good once it has begun an app-scheme navigation
-      // it cannot finish; a phone's web view never begins one. So the page's own navigations to
-      // such links are asked about here instead (see appLinkScript), as the engine would have.
-      page.exposeBinding(APP_LINK_BINDING, ({ frame }, url: unknown) => {
-        if (this.disposed || typeof url !== 'string') return;
-        askNavigationDelegate(this.delegate, { url, isMainFrame: frame === page.mainFrame() });
-      }),
+      pageSide,
     ]);
-    // Before any channel's script, which posts through it.
-    await page.addInitScript({ content: outboxScript });
-    await page.addInitScript({ content: appLinkScript });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('response', (response) => {
       const statusCode = response.status();
@@ -321,6 +324,26 @@ export class ChromiumWebView implements WebViewController {
       mainFrameId,
       blankEntryId: blankEntry?.url === 'about:blank' ? blankEntry.id : undefined,
     };
+  }
+
+  /** The page's bindings, routes and document-start scripts, through Playwright. */
+  private async attachPage(page: Page): Promise<void> {
+    await Promise.all([
+      page.exposeBinding(REMOTE_BINDING, ({ frame }, name: unknown, text: unknown) =>
+        this.deliver(name, text, originOf(frame.url()), frame === page.mainFrame()),
+      ),
+      page.route('**/*', (route) => this.route(page, route)),
+      // Headless Chromium stops taking input for good once it has begun an app-scheme navigation
+      // it cannot finish; a phone's web view never begins one. So the page's own navigations to
+      // such links are asked about here instead (see appLinkScript), as the engine would have.
+      page.exposeBinding(APP_LINK_BINDING, ({ frame }, url: unknown) => {
+        if (this.disposed || typeof url !== 'string') return;
+        askNavigationDelegate(this.delegate, { url, isMainFrame: frame === page.mainFrame() });
+      }),
+    ]);
+    // Before any channel's script, which posts through it.
+    await page.addInitScript({ content: outboxScript });
+    await page.addInitScript({ content: appLinkScript });
   }
 
   private onFrameNavigated(frame: CommittedFrame): void {

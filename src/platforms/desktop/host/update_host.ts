@@ -222,7 +222,7 @@ export class DesktopUpdateHost {
               throw new UpdateHostError('hash_mismatch', `More than the expected ${limit} bytes`);
             hash.update(chunk);
             if (headLength < HEADER_BYTES) {
-              // A copy: a view would keep the whole chunk alive.
+              // A copy: the chunk's bytes are the client's again once this write settles.
               const piece = new Uint8Array(chunk.subarray(0, HEADER_BYTES - headLength));
               head.push(piece);
               headLength += piece.length;

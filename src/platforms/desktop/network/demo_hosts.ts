@@ -11,7 +11,7 @@ export function createDemoApi(): DemoApi {
   return new DemoApi({
     packageName: appConfig.packageName,
     downloadOrigin: `https://${appConfig.trustedResourceHosts[0]}`,
-    package: demoPackage(),
+    package: demoPackage,
   });
 }
 

@@ -9,6 +9,7 @@ import {
   type HttpResponse,
 } from '../../../platform/http';
 import { joinedHeaders } from './raw_headers';
+import { sendStreamed } from './streamed_request';
 
 const IDLE_POOLED_MS = 4_000;
 
@@ -66,6 +67,18 @@ export class NodeHttpClient implements HttpClient {
     }
     const refusal = this.refusal(url);
     if (refusal !== undefined) return Promise.reject(new HttpConnectionError(refusal));
+    const idle = this.options.idleTimeoutMs ?? 30_000;
+    if (request.sink !== undefined) {
+      const target = {
+        port: this.options.port,
+        caCertificate: this.options.caCertificate,
+        idleTimeoutMs: idle,
+      };
+      return sendStreamed(target, request, request.sink, url, wireHeaders(request, url.hostname), (fail) => {
+        this.inFlight.add(fail);
+        return () => this.inFlight.delete(fail);
+      });
+    }
 
     return new Promise<HttpResponse>((resolve, reject) => {
       const cleanups: Array<() => void> = [];
@@ -95,7 +108,6 @@ export class NodeHttpClient implements HttpClient {
       this.inFlight.add(fail);
       if (request.cancel !== undefined)
         cleanups.push(request.cancel.onCancel(() => fail(new HttpCancelledError())));
-      const idle = this.options.idleTimeoutMs ?? 30_000;
       outgoing.setTimeout(idle, () =>
         fail(new HttpConnectionError(`Nothing sent or received for ${idle / 1000} s`)),
       );
@@ -155,23 +167,15 @@ async function readResponse(
   const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
   const status = response.statusCode ?? 0;
   const headers = joinedHeaders(response.rawHeaders);
-  const sink = request.sink;
-  sink?.start?.(status, headers);
   const chunks: Buffer[] = [];
   let received = 0;
   response.on('aborted', () => fail(new HttpConnectionError('Connection closed before the body ended')));
   for await (const chunk of response) {
     const bytes = chunk as Buffer;
-    // Awaiting the sink holds the socket back, so a slow disk slows the sender, not memory.
-    if (sink === undefined) chunks.push(bytes);
-    else await sink.write(bytes);
+    chunks.push(bytes);
     received += bytes.length;
     request.onProgress?.(received, total);
   }
   if (!response.complete) throw new HttpConnectionError('Connection closed before the body ended');
-  return {
-    status,
-    headers,
-    body: sink === undefined ? new Uint8Array(Buffer.concat(chunks)) : new Uint8Array(0),
-  };
+  return { status, headers, body: new Uint8Array(Buffer.concat(chunks)) };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoRequest, DemoResponse } from '../../../../../demo/demo_http';
 import { demoPackage, sha256Hex } from '../../../../../demo/download/demo_package';
 import { downloadSite } from '../../../../../demo/download/download_site';
-import { CancelSource, HttpCancelledError, HttpConnectionError } from '../../../../platform/http';
+import {
+  CancelSource,
+  HttpCancelledError,
+  HttpConnectionError,
+  type HttpBodySink,
+  type HttpClient,
+} from '../../../../platform/http';
 import { DemoNetwork } from '../../network/demo_network';
 import { NodeHttp } from '../node_http';
 
@@ -109,6 +116,129 @@ describe('NodeHttp against the demo servers', () => {
     client.close();
   });
 
+  describe('a body streamed to a sink', () => {
+    const sinkInto = (chunks: Uint8Array[]): HttpBodySink => ({
+      write: async (chunk) => {
+        chunks.push(chunk);
+        await new Promise((done) => setImmediate(done));
+      },
+    });
+
+    it('comes whole through a few read buffers used again and again, framed either way', async () => {
+      const size = 4 * 1024 * 1024;
+      const piece = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 13) & 0xff);
+      for (const headers of [{ 'content-length': String(size) }, {}] as Array<Record<string, string>>) {
+        const sent = createHash('sha256');
+        answer = async () => ({
+          status: 200,
+          headers,
+          body: (async function* () {
+            for (let at = 0; at < size; at += piece.length) {
+              const part = piece.subarray(0, Math.min(piece.length, size - at));
+              sent.update(part);
+              yield part;
+            }
+          })(),
+        });
+        const client = fresh();
+        const buffers = new Set<ArrayBufferLike>();
+        const got = createHash('sha256');
+        let bytes = 0;
+        const response = await client.send({
+          method: 'GET',
+          url: `${API}/big`,
+          headers: [],
+          sink: {
+            write: async (chunk) => {
+              buffers.add(chunk.buffer);
+              got.update(chunk);
+              bytes += chunk.length;
+              await new Promise((done) => setImmediate(done));
+            },
+          },
+        });
+        client.close();
+        expect(response.status).toBe(200);
+        expect(bytes).toBe(size);
+        expect(got.digest('hex')).toBe(sent.digest('hex'));
+        // A new buffer for every read would be hundreds.
+        expect(buffers.size).toBeLessThanOrEqual(16);
+      }
+    });
+
+    const endless = async function* () {
+      const block = new Uint8Array(16 * 1024);
+      for (;;) yield block;
+    };
+    it.each<
+      [
+        string,
+        DemoResponse,
+        (client: HttpClient, source: CancelSource) => void,
+        RegExp,
+        new (...args: never[]) => Error,
+      ]
+    >([
+      [
+        'is cancelled part way',
+        { status: 200, body: endless() },
+        (_c, s) => s.cancel(),
+        /cancelled/,
+        HttpCancelledError,
+      ],
+      [
+        'has its client closed under it',
+        { status: 200, body: endless() },
+        (c) => c.close(),
+        /closed/,
+        HttpConnectionError,
+      ],
+      ['meets a dropped connection', { drop: true }, () => {}, /before the answer came/, HttpConnectionError],
+      [
+        'is cut short',
+        { status: 200, headers: { 'content-length': '999999' }, body: 'short' },
+        () => {},
+        /before the body ended/,
+        HttpConnectionError,
+      ],
+    ])('fails when it %s', async (_name, serve, act, message, kind) => {
+      answer = async () => serve;
+      const client = fresh();
+      const source = new CancelSource();
+      const sending = client.send({
+        method: 'GET',
+        url: `${API}/file`,
+        headers: [],
+        cancel: source.token,
+        onProgress: () => act(client, source),
+        sink: sinkInto([]),
+      });
+      await expect(sending).rejects.toThrow(message);
+      await expect(sending).rejects.toBeInstanceOf(kind);
+      client.close();
+    });
+
+    it('fails a server that stops answering once nothing has moved for the idle time', async () => {
+      answer = hang;
+      const client = demo.http({ idleTimeoutMs: 100 }).create();
+      const sending = client.send({ method: 'GET', url: `${API}/`, headers: [], sink: sinkInto([]) });
+      await expect(sending).rejects.toThrow(/Nothing sent or received for 0.1 s/);
+      client.close();
+    });
+
+    it.each([
+      ['a line break in a value', ['X-A', 'a\r\nX-Injected: 1']],
+      ['a name that is not a token', ['X A', '1']],
+    ] as const)('sends nothing when a header has %s', async (_name, header) => {
+      const client = fresh();
+      const sending = client.send({ method: 'GET', url: `${API}/`, headers: [header], sink: sinkInto([]) });
+      await expect(sending).rejects.toBeInstanceOf(HttpConnectionError);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(received).toHaveLength(0);
+      client.close();
+    });
+  });
+
   it.each([
     ['a host that is not a demo host', 'https://example.com/', /Failed host lookup: 'example\.com'/],
     ['plain http', 'http://api.zuvo.example/', /Only https/],
@@ -145,6 +275,14 @@ describe('NodeHttp against the demo servers', () => {
       }).create();
       await expect(
         client.send({ method: 'GET', url: 'https://h5.zuvo.example/', headers: [] }),
+      ).rejects.toThrow(/self-signed|unable to verify|certificate/i);
+      await expect(
+        client.send({
+          method: 'GET',
+          url: 'https://h5.zuvo.example/',
+          headers: [],
+          sink: { write: () => {} },
+        }),
       ).rejects.toThrow(/self-signed|unable to verify|certificate/i);
       client.close();
     } finally {
