@@ -94,6 +94,11 @@ class PackageDownloader(
       return finished
     } catch (failure: Throwable) {
       partial.delete()
+      // A connection cut by a cancel can fail in any way (HttpURLConnection throws a
+      // NullPointerException when it is disconnected while it reads the headers): it was a cancel.
+      if (cancellation.cancelled && (failure as? UpdateFailure)?.code != UpdateErrorCode.CANCELLED) {
+        throw UpdateFailure(UpdateErrorCode.CANCELLED, "The download was cancelled", failure)
+      }
       throw failure
     }
   }
