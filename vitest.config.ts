@@ -24,6 +24,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // Transformed modules kept on disk (keyed by their contents) for the next run.
+    experimental: { fsModuleCache: true },
     // Real-browser tests share the machine with everything else CI runs; one retry there keeps a
     // rare scheduling stall from failing the run, while local runs still show every flake.
     retry: process.env.CI ? 1 : 0,
