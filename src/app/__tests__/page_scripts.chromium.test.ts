@@ -1,18 +1,9 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { ChromiumHarness, describeWithChromium } from '../../platforms/desktop/__tests__/chromium_harness';
+import { expect, it } from 'vitest';
+import { describeWithChromium, harnessPerBlock } from '../../platforms/desktop/__tests__/chromium_harness';
 import { apkVersionLabelScript, apkVersionStyle, readinessScript } from '../page_scripts';
 
 describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
-  let harness: ChromiumHarness;
-  beforeAll(async () => {
-    harness = await ChromiumHarness.start();
-  });
-  afterEach(async () => {
-    await harness.reset();
-  });
-  afterAll(async () => {
-    await harness.close();
-  });
+  const harness = harnessPerBlock();
 
   it.each([
     ['a visible .app-wrapper', '<div id="app"><div class="app-wrapper">home</div></div>', true],
@@ -45,12 +36,12 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
     ['no #app', '<div class="app-wrapper">home</div>', false],
     ['#app without a surface', '<div id="app"><div>home</div></div>', false],
   ])('readiness: %s → %s', async (_name, body, expected) => {
-    const { controller } = await harness.load(`<!doctype html><body>${body}</body>`);
+    const { controller } = await harness().load(`<!doctype html><body>${body}</body>`);
     expect(await controller.runJavaScriptReturningResult(readinessScript)).toBe(expected);
   });
 
   it('readiness turns true once the template receives a child', async () => {
-    const { controller, page } = await harness.load(
+    const { controller, page } = await harness().load(
       '<!doctype html><div id="app"><div class="app-wrapper">x</div><div class="template-content"></div></div>',
     );
     expect(await controller.runJavaScriptReturningResult(readinessScript)).toBe(false);
@@ -64,7 +55,7 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
     '<div class="qz-myself"><button class="logout-button">Log out</button><p class="after">after</p></div>';
 
   it('writes the version line right after the logout button, and the watcher keeps it through client-side navigation', async () => {
-    const { controller, page } = await harness.load(`<!doctype html><div id="app">${profile}</div>`);
+    const { controller, page } = await harness().load(`<!doctype html><div id="app">${profile}</div>`);
     await controller.runJavaScript(apkVersionLabelScript('Version 2.3.1 (45)'));
     const read = () =>
       page.evaluate(() => {
@@ -106,7 +97,7 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
   });
 
   it('leaves the page quiet once the line is written (its own writes do not wake the watcher without end)', async () => {
-    const { controller, page } = await harness.load(`<!doctype html><div id="app">${profile}</div>`);
+    const { controller, page } = await harness().load(`<!doctype html><div id="app">${profile}</div>`);
     await controller.runJavaScript(apkVersionLabelScript('Version 1'));
     await page.waitForTimeout(50);
     const mutations = await page.evaluate(
@@ -126,7 +117,7 @@ describeWithChromium('scripts the shell runs in the page, in Chromium', () => {
   });
 
   it('removes the line at the next render on a page without a profile root', async () => {
-    const { controller, page } = await harness.load(
+    const { controller, page } = await harness().load(
       '<!doctype html><div id="app"></div><div id="zuvo-apk-version">stale</div>',
     );
     await controller.runJavaScript(apkVersionLabelScript('Version 1'));

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { JavaScriptMessage } from '../../platform/web_view';
-import { ChromiumHarness, describeWithChromium } from '../../platforms/desktop/__tests__/chromium_harness';
+import { describeWithChromium, harnessPerBlock } from '../../platforms/desktop/__tests__/chromium_harness';
 import type { MyHomePage } from '../home_page';
 import { trustedPageUrl } from '../page_channels';
 import { attributionDispatchScript, paymentResultDispatchScript } from '../page_scripts';
@@ -8,16 +8,7 @@ import { attributionDispatchScript, paymentResultDispatchScript } from '../page_
 const ORIGIN = 'https://h5.zuvo.example';
 
 describeWithChromium('scripts the shell runs in the page to hand it values and messages, in Chromium', () => {
-  let harness: ChromiumHarness;
-  beforeAll(async () => {
-    harness = await ChromiumHarness.start();
-  });
-  afterEach(async () => {
-    await harness.reset();
-  });
-  afterAll(async () => {
-    await harness.close();
-  });
+  const harness = harnessPerBlock();
 
   const listener = `<!doctype html><script>
     window.received = [];
@@ -33,7 +24,7 @@ describeWithChromium('scripts the shell runs in the page to hand it values and m
       separators: 'x\u2028y\u2029z',
       text: 'Zürich 东京 😀',
     };
-    const { controller, page } = await harness.load(listener);
+    const { controller, page } = await harness().load(listener);
     await controller.runJavaScript(attributionDispatchScript(JSON.stringify(values)));
     const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
     expect(received).toEqual([{ detail: values, global: values }]);
@@ -41,22 +32,22 @@ describeWithChromium('scripts the shell runs in the page to hand it values and m
   });
 
   it('dispatches nothing once the page is on another origin', async () => {
-    const { controller, page } = await harness.load(listener, { url: 'https://other.test/' });
+    const { controller, page } = await harness().load(listener, { url: 'https://other.test/' });
     await controller.runJavaScript(attributionDispatchScript('{"k":"v"}'));
     expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([]);
   });
 
   it('accepts page messages only from the trusted main frame', async () => {
-    harness.serve(`${ORIGIN}/frame`, '<script>ZuvoAdjustBridge.postMessage("same-origin frame")</script>');
-    harness.serve(
+    harness().serve(`${ORIGIN}/frame`, '<script>ZuvoAdjustBridge.postMessage("same-origin frame")</script>');
+    harness().serve(
       'https://other.test/frame',
       '<script>ZuvoAdjustBridge.postMessage("cross-origin frame")</script>',
     );
-    const { controller } = await harness.open();
+    const { controller } = await harness().open();
     const messages: JavaScriptMessage[] = [];
     await controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) => messages.push(message));
     const page = { controller } as unknown as MyHomePage;
-    harness.serve(
+    harness().serve(
       `${ORIGIN}/`,
       `<!doctype html><script>ZuvoAdjustBridge.postMessage("main")</script>
        <iframe src="${ORIGIN}/frame"></iframe><iframe src="https://other.test/frame"></iframe>`,
@@ -78,10 +69,10 @@ describeWithChromium('scripts the shell runs in the page to hand it values and m
     ['port 8443', 'https://h5.zuvo.example:8443/'],
     ['another host', 'https://other.test/'],
   ])('refuses the main frame of a page on %s', async (_name, url) => {
-    const { controller } = await harness.open();
+    const { controller } = await harness().open();
     const messages: JavaScriptMessage[] = [];
     await controller.addJavaScriptChannel('ZuvoAdjustBridge', (message) => messages.push(message));
-    harness.serve(url, '<!doctype html><script>ZuvoAdjustBridge.postMessage("hello")</script>');
+    harness().serve(url, '<!doctype html><script>ZuvoAdjustBridge.postMessage("hello")</script>');
     await controller.loadRequest(url);
     await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(1);
     expect(await trustedPageUrl({ controller } as unknown as MyHomePage, messages[0]!)).toBeUndefined();
@@ -93,7 +84,7 @@ describeWithChromium('scripts the shell runs in the page to hand it values and m
       window.results = [];
       window.addEventListener('zuvo:payment-result', (e) => window.results.push(e.detail));
     </script>`;
-    const { controller, page } = await harness.load(results, { url: payPage });
+    const { controller, page } = await harness().load(results, { url: payPage });
     const detail = '{"version":1,"requestId":"r-1","status":"closed","action":"back"}';
     await controller.runJavaScript(paymentResultDispatchScript(payPage, detail));
     await controller.runJavaScript(paymentResultDispatchScript(`${payPage}&x`, detail));

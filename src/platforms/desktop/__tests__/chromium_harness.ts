@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { appConfig } from '../../../config';
 import type { NavigationDelegate } from '../../../platform/web_view';
 import { findChromium } from '../chromium/chromium_path';
@@ -24,6 +24,23 @@ export function describeWithChromium(name: string, body: () => void): void {
       `${name} (skipped: Chromium was not found; install the Debian package chromium or set CHROMIUM_PATH)`,
       body,
     );
+}
+
+/**
+ * One harness for the enclosing block: started before its cases, reset after each, closed after
+ * them all. The getter answers the harness of the case that runs.
+ */
+export function harnessPerBlock(options?: ChromiumHarnessOptions): () => ChromiumHarness {
+  let harness: ChromiumHarness | undefined;
+  beforeAll(async () => {
+    harness = await ChromiumHarness.start(options);
+  });
+  afterEach(() => harness?.reset());
+  afterAll(() => harness?.close());
+  return () => {
+    if (harness === undefined) throw new Error('The Chromium harness did not start');
+    return harness;
+  };
 }
 
 export interface OpenedWebView {

@@ -1,4 +1,3 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   allCapabilities,
   describeWebViewContract,
@@ -6,7 +5,7 @@ import {
   type WebViewContractPart,
 } from '../../../../platform/__tests__/web_view_contract';
 import type { RoutedResponse } from '../host_routes';
-import { ChromiumHarness, describeWithChromium, waitFor } from '../../__tests__/chromium_harness';
+import { describeWithChromium, harnessPerBlock, waitFor } from '../../__tests__/chromium_harness';
 import { frameAt, postFrom } from './page_frames';
 
 function contractResponse(page: ContractPage): RoutedResponse {
@@ -23,22 +22,16 @@ function contractResponse(page: ContractPage): RoutedResponse {
 /** The web view contract's `part` against ChromiumWebView, on a browser of the file's own. */
 export function describeChromiumWebViewContract(part: WebViewContractPart): void {
   describeWithChromium('ChromiumWebView', () => {
-    let chromium: ChromiumHarness;
-
-    beforeAll(async () => {
-      chromium = await ChromiumHarness.start({ hosts: ['site.test', 'other.test'] });
-    });
-    afterEach(() => chromium.reset());
-    afterAll(() => chromium?.close());
+    const chromium = harnessPerBlock({ hosts: ['site.test', 'other.test'] });
 
     describeWebViewContract(
       'ChromiumWebView',
       allCapabilities,
       async () => {
-        const { controller, page } = await chromium.open();
+        const { controller, page } = await chromium().open();
         return {
           controller,
-          serve: (url, contractPage = {}) => chromium.serve(url, contractResponse(contractPage)),
+          serve: (url, contractPage = {}) => chromium().serve(url, contractResponse(contractPage)),
           postFromPage: async (channel, text, frameUrl) =>
             postFrom(
               frameUrl === undefined ? page.mainFrame() : await frameAt(page, frameUrl),
@@ -61,7 +54,7 @@ export function describeChromiumWebViewContract(part: WebViewContractPart): void
             ),
           pushState: (url) => page.evaluate((target) => history.pushState(null, '', target), url),
           userAgentSeenBy: (url) =>
-            [...chromium.requests].reverse().find((r) => r.url === url)?.headers['user-agent'],
+            [...chromium().requests].reverse().find((r) => r.url === url)?.headers['user-agent'],
           until: waitFor,
           dispose: () => controller.dispose(),
         };

@@ -1,26 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NavigationRequest } from '../../../../platform/web_view';
 import { MAIN_ORIGIN } from '../../../../platform/__tests__/web_view_contract';
-import { ChromiumHarness, describeWithChromium, waitFor } from '../../__tests__/chromium_harness';
+import { describeWithChromium, harnessPerBlock, waitFor } from '../../__tests__/chromium_harness';
 
 // The navigation half of what the Chromium web view does beyond the contract: the questions it
 // asks the delegate about links, scripts, redirects and popups, and what it does with the answer.
 describeWithChromium('ChromiumWebView', () => {
-  let chromium: ChromiumHarness;
-
-  beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: ['site.test', 'other.test'] });
-  });
-  afterEach(() => chromium.reset());
-  afterAll(() => chromium?.close());
+  const chromium = harnessPerBlock({ hosts: ['site.test', 'other.test'] });
 
   describe('beyond the contract: navigation', () => {
     const entry = `${MAIN_ORIGIN}/`;
 
     it('asks about a server redirect to an app scheme as a navigation of the main frame, and stays put', async () => {
       const redirect = `${MAIN_ORIGIN}/redirect`;
-      chromium.serve(redirect, { status: 302, headers: { location: 'upi://pay?pa=x' }, body: '' });
-      const { controller, page } = await chromium.load(`<a id="go" href="${redirect}">pay</a>`, {
+      chromium().serve(redirect, { status: 302, headers: { location: 'upi://pay?pa=x' }, body: '' });
+      const { controller, page } = await chromium().load(`<a id="go" href="${redirect}">pay</a>`, {
         url: entry,
       });
       const asked: NavigationRequest[] = [];
@@ -45,7 +39,7 @@ describeWithChromium('ChromiumWebView', () => {
       ['a link with a fragment', `${MAIN_ORIGIN}/page#/route`],
     ])('asks the delegate about %s with the URL the page asked for', async (_kind, url) => {
       const asked: NavigationRequest[] = [];
-      const { controller, page } = await chromium.load(`<a id="go" href="${url}">go</a>`, {
+      const { controller, page } = await chromium().load(`<a id="go" href="${url}">go</a>`, {
         url: entry,
         delegate: { onNavigationRequest: (request) => (asked.push(request), 'prevent') },
       });
@@ -73,7 +67,7 @@ describeWithChromium('ChromiumWebView', () => {
       'asks once per app-scheme navigation begun by %s and keeps taking input after it',
       async (_by, html) => {
         const asked: NavigationRequest[] = [];
-        const { page } = await chromium.load(
+        const { page } = await chromium().load(
           html('a', 'upi://pay?pa=a@b') + html('b', 'tg://resolve?domain=z'),
           {
             url: entry,
@@ -96,9 +90,9 @@ describeWithChromium('ChromiumWebView', () => {
 
     it('closes a popup and loads its URL in place when the delegate allows it', async () => {
       const target = `${MAIN_ORIGIN}/opened`;
-      chromium.serve(target, '<p>opened</p>');
+      chromium().serve(target, '<p>opened</p>');
       const asked: NavigationRequest[] = [];
-      const { controller, page } = await chromium.load('<p>entry</p>', {
+      const { controller, page } = await chromium().load('<p>entry</p>', {
         url: entry,
         delegate: { onNavigationRequest: (request) => (asked.push(request), 'navigate') },
       });

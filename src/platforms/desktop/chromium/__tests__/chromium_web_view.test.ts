@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../../lib/errors';
 import {
   JavaScriptError,
@@ -11,7 +11,7 @@ import {
 import { MAIN_ORIGIN, OTHER_ORIGIN } from '../../../../platform/__tests__/web_view_contract';
 import { parseHexColor } from '../chromium_support';
 import { ChromiumWebView } from '../chromium_web_view';
-import { ChromiumHarness, describeWithChromium, waitFor } from '../../__tests__/chromium_harness';
+import { describeWithChromium, harnessPerBlock, waitFor } from '../../__tests__/chromium_harness';
 import { frameAt, type Channels } from './page_frames';
 
 describe('parseHexColor', () => {
@@ -30,19 +30,13 @@ describe('parseHexColor', () => {
 });
 
 describeWithChromium('ChromiumWebView', () => {
-  let chromium: ChromiumHarness;
-
-  beforeAll(async () => {
-    chromium = await ChromiumHarness.start({ hosts: ['site.test', 'other.test'] });
-  });
-  afterEach(() => chromium.reset());
-  afterAll(() => chromium?.close());
+  const chromium = harnessPerBlock({ hosts: ['site.test', 'other.test'] });
 
   describe('beyond the contract', () => {
     const entry = `${MAIN_ORIGIN}/`;
 
     it('closes its page again when it cannot finish starting', async () => {
-      const context = chromium.session.context;
+      const context = chromium().session.context;
       const failing = {
         newPage: () => context.newPage(),
         newCDPSession: () => Promise.reject(new Error('no protocol session')),
@@ -84,9 +78,9 @@ describeWithChromium('ChromiumWebView', () => {
     ])(
       'reports the calling frame %s even when a page calls the binding itself with made-up facts',
       async (_where, child, name, calls) => {
-        chromium.serve(child, '<p>child</p>');
-        chromium.serve(entry, `<iframe src="${child}"></iframe>`);
-        const { controller, page } = await chromium.open();
+        chromium().serve(child, '<p>child</p>');
+        chromium().serve(entry, `<iframe src="${child}"></iframe>`);
+        const { controller, page } = await chromium().open();
         const received: JavaScriptMessage[] = [];
         await controller.addJavaScriptChannel('Bridge', (message) => received.push(message));
         await controller.loadRequest(entry);
@@ -113,11 +107,11 @@ describeWithChromium('ChromiumWebView', () => {
     );
 
     it('delivers the posts of one turn on every channel, in order, even after the page replaced the built-ins', async () => {
-      const { controller, page } = await chromium.open();
+      const { controller, page } = await chromium().open();
       const received: Array<[string, JavaScriptMessage]> = [];
       await controller.addJavaScriptChannel('One', (message) => received.push(['One', message]));
       await controller.addJavaScriptChannel('Two', (message) => received.push(['Two', message]));
-      chromium.serve(entry, '<p>page</p>');
+      chromium().serve(entry, '<p>page</p>');
       await controller.loadRequest(entry);
       await page.waitForFunction(() => typeof (window as unknown as Channels).Two === 'object');
       await page.evaluate(() => {
@@ -142,7 +136,7 @@ describeWithChromium('ChromiumWebView', () => {
 
     it('fails a request to a host that is neither mapped nor loopback, as an offline device would', async () => {
       const errors: WebResourceError[] = [];
-      const { controller } = await chromium.load('<p>entry</p>', {
+      const { controller } = await chromium().load('<p>entry</p>', {
         url: entry,
         delegate: { onWebResourceError: (error) => errors.push(error) },
       });
@@ -168,7 +162,7 @@ describeWithChromium('ChromiumWebView', () => {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       try {
         const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-        const { controller } = await chromium.open();
+        const { controller } = await chromium().open();
         await controller.setUserAgent('LocalAgent/1.0');
         await controller.loadRequest(url);
         await waitFor(
@@ -185,11 +179,11 @@ describeWithChromium('ChromiumWebView', () => {
     });
 
     it('runs no page script while JavaScript is disabled', async () => {
-      const { controller } = await chromium.open();
+      const { controller } = await chromium().open();
       const finished: string[] = [];
       await controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
       await controller.setJavaScriptMode('disabled');
-      chromium.serve(entry, '<script>document.title = "ran"</script>');
+      chromium().serve(entry, '<script>document.title = "ran"</script>');
       await controller.loadRequest(entry);
       await waitFor(() => finished.includes(entry), 'the page');
       await controller.setJavaScriptMode('unrestricted');
@@ -198,8 +192,8 @@ describeWithChromium('ChromiumWebView', () => {
 
     describe('scripts asked for in one turn', () => {
       const openPage = async () => {
-        const { controller } = await chromium.open();
-        chromium.serve(entry, '<p>page</p>');
+        const { controller } = await chromium().open();
+        chromium().serve(entry, '<p>page</p>');
         await controller.loadRequest(entry);
         await waitFor(async () => (await controller.currentUrl()) === entry, 'the page');
         await controller.runJavaScript('window.ran = [];');
@@ -238,8 +232,8 @@ describeWithChromium('ChromiumWebView', () => {
     });
 
     it('refuses a statement list where an expression is asked for, as the device cannot return its value', async () => {
-      const { controller } = await chromium.open();
-      chromium.serve(entry, '<p>page</p>');
+      const { controller } = await chromium().open();
+      chromium().serve(entry, '<p>page</p>');
       await controller.loadRequest(entry);
       await waitFor(async () => (await controller.currentUrl()) === entry, 'the page');
       await expect(controller.runJavaScriptReturningResult('var a = 2; a * 3')).rejects.toBeInstanceOf(
