@@ -1,11 +1,12 @@
 import * as Keychain from 'react-native-keychain';
+import { OperationChain } from '../../lib/chain';
 import type { SecureStore } from '../../platform/secure_store';
 
 /** The library refuses an empty password, so every value is stored behind one marker character. */
 const MARK = 'v';
 
-/** The last operation on each key in this JavaScript context, whichever store object began it. */
-const tails = new Map<string, Promise<unknown>>();
+/** The operations on each key in this JavaScript context, whichever store object began them (the app has a handful of keys). */
+const chains = new Map<string, OperationChain>();
 
 /**
  * The secure store on the Android keystore through react-native-keychain: one AES-GCM item per
@@ -66,13 +67,8 @@ export class KeychainStore implements SecureStore {
 
   private serial<T>(key: string, operation: () => Promise<T>): Promise<T> {
     const service = this.service(key);
-    const previous = tails.get(service) ?? Promise.resolve();
-    const result = previous.then(operation, operation);
-    const tail = result.catch(() => {});
-    tails.set(service, tail);
-    void tail.then(() => {
-      if (tails.get(service) === tail) tails.delete(service);
-    });
-    return result;
+    let chain = chains.get(service);
+    if (chain === undefined) chains.set(service, (chain = new OperationChain()));
+    return chain.run(operation);
   }
 }

@@ -1,10 +1,11 @@
+import { latin1Decode } from '../../../lib/charsets';
 import { HttpConnectionError } from '../../../platform/http';
+import { isHeaderName } from './raw_headers';
 
 /** More than this in the status line and headers (or in a chunked body's trailers) is refused. */
 const HEAD_LIMIT = 64 * 1024;
 /** A chunk-size line is a few hex digits; anything longer is not a chunk size. */
 const CHUNK_LINE_LIMIT = 1024;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d\d)(?: .*)?$/;
 const CHUNK_SIZE = /^([0-9A-Fa-f]{1,13})[ \t]*(?:;.*)?$/;
 
@@ -66,7 +67,7 @@ export class HttpResponseReader {
         this.lineBytes > (this.state === 'head' || this.state === 'trailers' ? HEAD_LIMIT : CHUNK_LINE_LIMIT)
       )
         throw new HttpConnectionError('The answer has a line too long to be HTTP');
-      this.line += latin1(bytes, at, end);
+      this.line += latin1Decode(bytes.subarray(at, end));
       at = lf === -1 ? end : end + 1;
       if (lf === -1) break;
       const line = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
@@ -124,7 +125,7 @@ export class HttpResponseReader {
       const colon = line.indexOf(':');
       const name = colon > 0 ? line.slice(0, colon) : '';
       // A name with space around it, or a folded line, is how smuggled headers look.
-      if (!TOKEN.test(name)) throw new HttpConnectionError('The answer has a malformed header line');
+      if (!isHeaderName(name)) throw new HttpConnectionError('The answer has a malformed header line');
       this.rawHeaders.push(name, line.slice(colon + 1).trim());
       return;
     }
@@ -160,10 +161,4 @@ export class HttpResponseReader {
     this.left = Number(lengths[0]);
     return this.left === 0 ? 'done' : 'length';
   }
-}
-
-function latin1(bytes: Uint8Array, from: number, to: number): string {
-  let text = '';
-  for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i] as number);
-  return text;
 }

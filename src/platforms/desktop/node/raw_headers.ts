@@ -1,3 +1,10 @@
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** A header name as HTTP allows one (a token, RFC 9110 5.1): nothing that could start another line or field. */
+export function isHeaderName(name: string): boolean {
+  return TOKEN.test(name);
+}
+
 /** Node's raw header list (name, value, name, value…) as pairs, in the order received. */
 export function headerPairs(raw: readonly string[]): Array<readonly [string, string]> {
   const result: Array<readonly [string, string]> = [];

@@ -9,11 +9,10 @@ import {
   type HttpResponse,
 } from '../../../platform/http';
 import { HttpResponseReader } from './http_response_reader';
-import { joinedHeaders } from './raw_headers';
+import { isHeaderName, joinedHeaders } from './raw_headers';
 
 /** The most plaintext one TLS record carries, so one read fills at most one buffer. */
 const READ_BUFFER_BYTES = 16 * 1024;
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const INVALID_HEADER_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 
 export interface StreamedRequestTarget {
@@ -152,8 +151,7 @@ function requestHead(method: string, path: string, headers: readonly string[]): 
   for (let i = 0; i + 1 < headers.length; i += 2) {
     const name = headers[i] as string;
     const value = headers[i + 1] as string;
-    if (!HEADER_NAME.test(name))
-      throw new HttpConnectionError(`Invalid header name: ${JSON.stringify(name)}`);
+    if (!isHeaderName(name)) throw new HttpConnectionError(`Invalid header name: ${JSON.stringify(name)}`);
     if (INVALID_HEADER_VALUE.test(value))
       throw new HttpConnectionError(`Invalid character in the value of header ${name}`);
     connection ||= name.toLowerCase() === 'connection';
