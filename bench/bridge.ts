@@ -66,7 +66,12 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
         host: appConfig.h5Host,
         handle: async () => ({
           status: 200,
-          headers: { 'content-type': 'text/html; charset=utf-8' },
+          // Cross-origin isolated, so the page's clock reads to 5 µs rather than 100 µs.
+          headers: {
+            'content-type': 'text/html; charset=utf-8',
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          },
           body: PAGE,
         }),
       },

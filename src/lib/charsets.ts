@@ -1,5 +1,5 @@
 import { FormatError } from './errors';
-import { utf8Decode } from './utf8';
+import { textFromUnits, utf8Decode } from './utf8';
 
 /**
  * Text decoding by charset name in plain ECMAScript: TextDecoder is not part of the core's runtime
@@ -47,12 +47,12 @@ export function decodeText(bytes: Uint8Array, charset: string): string {
 
 /** One character per byte, which never fails. */
 export function latin1Decode(bytes: Uint8Array): string {
-  return fromUnits(bytes);
+  return textFromUnits(bytes);
 }
 
 /** Bytes beyond seven bits are not ASCII: each becomes U+FFFD. */
 function asciiDecode(bytes: Uint8Array): string {
-  return fromUnits(Uint16Array.from(bytes, (byte) => (byte < 0x80 ? byte : REPLACEMENT)));
+  return textFromUnits(Uint16Array.from(bytes, (byte) => (byte < 0x80 ? byte : REPLACEMENT)));
 }
 
 const REPLACEMENT = 0xfffd;
@@ -79,14 +79,5 @@ function utf16Decode(bytes: Uint8Array, littleEndian: boolean): string {
     } else if (unit >= 0xdc00 && unit <= 0xdfff) units[i] = REPLACEMENT;
   }
   const start = units[0] === 0xfeff ? 1 : 0;
-  return fromUnits(units.subarray(start, oddByte ? count + 1 : count));
-}
-
-function fromUnits(units: Uint8Array | Uint16Array): string {
-  const chunks: string[] = [];
-  // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
-  for (let at = 0; at < units.length; at += 8192) {
-    chunks.push(String.fromCharCode(...units.subarray(at, at + 8192)));
-  }
-  return chunks.join('');
+  return textFromUnits(units.subarray(start, oddByte ? count + 1 : count));
 }

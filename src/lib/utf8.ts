@@ -24,6 +24,11 @@ export function utf8ByteLength(text: string): number {
 
 export function utf8Encode(text: string): Uint8Array {
   const bytes = new Uint8Array(utf8ByteLength(text));
+  // As many bytes as units: all ASCII, the common case of JSON and headers.
+  if (bytes.length === text.length) {
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  }
   let at = 0;
   for (let i = 0; i < text.length; i++) {
     let point = text.charCodeAt(i);
@@ -47,6 +52,7 @@ export function utf8Decode(
   bytes: Uint8Array | readonly number[],
   options: { readonly fatal?: boolean } = {},
 ): string {
+  if (bytes instanceof Uint8Array && isAscii(bytes)) return textFromUnits(bytes);
   const units: number[] = [];
   const chunks: string[] = [];
   let needed = 0;
@@ -104,6 +110,21 @@ export function utf8Decode(
   }
   if (needed !== 0) emit(illFormed(bytes.length));
   chunks.push(String.fromCharCode(...units));
+  return chunks.join('');
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
+}
+
+/** The text of these UTF-16 code units (or Latin-1 bytes), one character each. */
+export function textFromUnits(units: Uint8Array | Uint16Array): string {
+  const chunks: string[] = [];
+  // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
+  for (let at = 0; at < units.length; at += 8192) {
+    chunks.push(String.fromCharCode(...units.subarray(at, at + 8192)));
+  }
   return chunks.join('');
 }
 

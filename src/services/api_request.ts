@@ -61,7 +61,7 @@ export function apiClientContext(options: ApiClientOptions): ApiClientContext {
  * on every request: https, one of the allowed hosts, path "/api"; otherwise "Invalid API base URL".
  */
 export function apiEndpoint(settings: ApiEndpointSettings, path: string, fail: ApiFailure): Uri {
-  const base = Uri.tryParse(settings.apiBaseUrl);
+  const base = parsedOnce(settings.apiBaseUrl);
   if (
     base === undefined ||
     base.scheme !== 'https' ||
@@ -70,7 +70,39 @@ export function apiEndpoint(settings: ApiEndpointSettings, path: string, fail: A
   ) {
     throw fail('Invalid API base URL');
   }
-  return base.with({ path: base.path + path });
+  const key = `${path}\n${settings.apiBaseUrl}`;
+  let endpoint = endpoints.get(key);
+  if (endpoint === undefined) {
+    endpoint = base.with({ path: base.path + path });
+    remember(endpoints, key, endpoint);
+  }
+  return endpoint;
+}
+
+/** The "Origin" header of the API's requests: the H5 entry URL's origin. */
+export function apiRequestOrigin(context: ApiClientContext): string {
+  // An entry URL that does not parse fails the request with the parser's own error.
+  return (parsedOnce(context.h5EntryUrl) ?? Uri.parse(context.h5EntryUrl)).origin;
+}
+
+// Every request names the same few URLs (a client's base, its endpoints, the entry URL), so each
+// is parsed once; a URL is immutable, so the parse of a text never changes.
+const MAX_REMEMBERED = 32;
+const parsed = new Map<string, Uri | undefined>();
+const endpoints = new Map<string, Uri>();
+
+function parsedOnce(text: string): Uri | undefined {
+  let uri = parsed.get(text);
+  if (uri === undefined && !parsed.has(text)) {
+    uri = Uri.tryParse(text);
+    remember(parsed, text, uri);
+  }
+  return uri;
+}
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): void {
+  if (cache.size >= MAX_REMEMBERED) cache.clear();
+  cache.set(key, value);
 }
 
 /**

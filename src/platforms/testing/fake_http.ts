@@ -111,13 +111,18 @@ export class FakeHttp implements HttpClientFactory {
   record(client: number, request: HttpRequest): RecordedHttpRequest {
     const body = request.body === undefined ? undefined : new Uint8Array(request.body);
     const headers = request.headers.map(([k, v]) => [k, v] as const);
+    let text: string | undefined;
     const recorded: RecordedHttpRequest = {
       client,
       method: request.method,
       url: request.url,
       headers,
       body,
-      text: body === undefined ? undefined : utf8Decode(body),
+      // Read when asked for: most requests are never looked at.
+      get text() {
+        if (text === undefined && body !== undefined) text = utf8Decode(body);
+        return text;
+      },
       sentAt: this.runtime?.now(),
       header(name) {
         const lower = name.toLowerCase();

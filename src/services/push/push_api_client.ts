@@ -1,11 +1,11 @@
 import { appConfig } from '../../config';
 import { ShellError } from '../../lib/errors';
 import { encodeJson, isJsonObject } from '../../lib/json';
-import { Uri } from '../../lib/uri';
 import { utf8Encode } from '../../lib/utf8';
 import {
   apiClientContext,
   apiEndpoint,
+  apiRequestOrigin,
   type ApiClientContext,
   type ApiClientOptions,
   checkHttpStatus,
@@ -72,7 +72,7 @@ export class ZuvoPushApiClient {
     const headers: Array<readonly [string, string]> = [
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
-      ['Origin', Uri.parse(this.context.h5EntryUrl).origin],
+      ['Origin', apiRequestOrigin(this.context)],
       ['X-Nation-Code', appConfig.nationCode],
     ];
     if (sessionToken !== undefined && sessionToken !== '') headers.push(['token', sessionToken]);

@@ -5,6 +5,7 @@ import { utf8Decode } from '../../lib/utf8';
 import {
   apiClientContext,
   apiEndpoint,
+  apiRequestOrigin,
   type ApiClientContext,
   type ApiClientOptions,
   checkHttpStatus,
@@ -54,7 +55,7 @@ export class ZuvoUpdateApiClient {
         url: url.toString(),
         headers: [
           ['Accept', 'application/json'],
-          ['Origin', Uri.parse(this.context.h5EntryUrl).origin],
+          ['Origin', apiRequestOrigin(this.context)],
         ],
       },
       RESPONSE_TIMEOUT_MS,
