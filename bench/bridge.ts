@@ -14,17 +14,15 @@ import { PageChannel, PageEvent, PUSH_BRIDGE_VERSION, PushBridgeMethod } from '.
 import { ChromiumSession } from '../src/platforms/desktop/chromium/chromium_session';
 import type { ChromiumWebView } from '../src/platforms/desktop/chromium/chromium_web_view';
 import { bindTestPlatform } from '../src/platforms/testing/test_platform';
+import { bindPlatform } from '../src/platform/platform';
 import { pushStateChangedMessage } from '../src/services/push/push_bridge';
 import { ZuvoPushService } from '../src/services/push/push_service';
+import { InstantServer, MemoryStore } from './instant_io';
 import type { Row, Sampler, Suite } from './measure';
 
 const RAW_LITERAL = '`JSON.stringify` of it evaluated raw as a literal';
 const ENTRY_URL = 'https://h5.zuvo.example/?isAndroid=true&app_source=official';
-const API_OK = {
-  status: 200,
-  headers: { 'content-type': 'application/json' },
-  body: '{"code":0,"message":"ok"}',
-};
+const API_OK = '{"code":0,"message":"ok"}';
 const BURST = 200;
 // What real payloads carry and a literal must escape: quotes, a backslash, "<" of markup, U+2028,
 // text outside ASCII.
@@ -78,12 +76,14 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
     ],
   });
   const t = bindTestPlatform({ webViews: session });
+  const api = new InstantServer()
+    .answer('POST', 'https://api.zuvo.example/api/push/track', 'application/json', API_OK)
+    .answer('POST', 'https://api.zuvo.example/api/push/device/register', 'application/json', API_OK);
+  bindPlatform({ ...t.platform, http: api, secureStore: new MemoryStore() });
   t.host
     .answer(HostChannel.pushPlatform, PushPlatformMethod.getInstallationId, 'install-bench')
     .answerByDefault(HostChannel.adjust, null)
     .answerByDefault(HostChannel.webViewScrollbar, null);
-  t.http.on('POST', 'https://api.zuvo.example/api/push/track', API_OK);
-  t.http.on('POST', 'https://api.zuvo.example/api/push/device/register', API_OK);
   t.ui.attachRoot(new MyApp(appServices));
   t.ui.drawFrame();
   const home = t.ui.home as MyHomePage;

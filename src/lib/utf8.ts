@@ -123,7 +123,8 @@ export function textFromUnits(units: Uint8Array | Uint16Array): string {
   const chunks: string[] = [];
   // fromCharCode takes its units as arguments, so stay below the engine's argument limit.
   for (let at = 0; at < units.length; at += 8192) {
-    chunks.push(String.fromCharCode(...units.subarray(at, at + 8192)));
+    // apply takes the typed array as it is; a spread would walk it through its iterator.
+    chunks.push(String.fromCharCode.apply(null, units.subarray(at, at + 8192) as unknown as number[]));
   }
   return chunks.join('');
 }
