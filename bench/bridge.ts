@@ -47,6 +47,11 @@ const PAGE = `<!doctype html><div id="app"><div class="app-wrapper">bench</div><
     pending.set(requestId, () => resolve(performance.now() - start));
     ${PageChannel.push}.postMessage(JSON.stringify({ version: ${PUSH_BRIDGE_VERSION}, requestId, method: '${PushBridgeMethod.getState}', params: {} }));
   });
+  window.__inTurn = async (n) => {
+    const times = [];
+    for (let i = 0; i < n; i++) times.push(await window.__getState());
+    return times;
+  };
   window.__burst = (n) => Promise.all(Array.from({ length: n }, () => window.__getState()));
 </script>`;
 
@@ -98,9 +103,21 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
   const evaluateRaw = (expression: string) =>
     raw.send('Runtime.evaluate', { expression, returnByValue: true });
 
-  const getState: Sampler = () =>
-    page.evaluate(() => (window as unknown as { __getState(): Promise<number> }).__getState());
-  const evaluateOne: Sampler = () => timed(() => evaluateRaw('1'));
+  // The page makes its `getState` requests one after another, each timed on its own, as a page
+  // does; the baseline makes as many evaluations in turn. Started one by one from here instead,
+  // each request would share its first half millisecond with playwright's handling of the
+  // evaluate that started it, a cost no page pays.
+  const inTurn = quick ? 20 : 60;
+  const getStates: Sampler = () =>
+    page.evaluate(
+      (n) => (window as unknown as { __inTurn(n: number): Promise<number[]> }).__inTurn(n),
+      inTurn,
+    );
+  const evaluationsInTurn: Sampler = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < inTurn; i++) times.push(await timed(() => evaluateRaw('1')));
+    return times;
+  };
   const burst: Sampler = () =>
     page.evaluate((n) => (window as unknown as { __burst(n: number): Promise<number[]> }).__burst(n), BURST);
   const rawBurst: Sampler = () =>
@@ -110,9 +127,8 @@ export async function bridgeRows(quick: boolean): Promise<Suite> {
     {
       name: 'push bridge `getState`, request to answer event in the page',
       baselineName: "`evaluate('1')` over the same connection",
-      subject: getState,
-      baseline: evaluateOne,
-      samples: quick ? 20 : 60,
+      subject: getStates,
+      baseline: evaluationsInTurn,
       goal: 2,
     },
     {
