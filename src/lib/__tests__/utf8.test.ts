@@ -50,6 +50,21 @@ describe('utf8', () => {
     );
   });
 
+  it('agrees with both on ASCII text, the short cut most traffic takes, short or past one chunk', () => {
+    const ascii = fc.string({ unit: fc.integer({ min: 0, max: 0x7f }).map((u) => String.fromCharCode(u)) });
+    fc.assert(
+      fc.property(ascii, fc.boolean(), (text, long) => {
+        // Past the 8192 units that one fromCharCode call takes.
+        const whole = long && text !== '' ? text.repeat(Math.ceil(8193 / text.length)) : text;
+        const bytes = utf8Encode(whole);
+        expect(Buffer.compare(bytes, new TextEncoder().encode(whole))).toBe(0);
+        expect(utf8Decode(bytes)).toBe(whole);
+        expect(utf8Decode(bytes, { fatal: true })).toBe(whole);
+      }),
+      { numRuns: 50 },
+    );
+  });
+
   it('fatal decoding fails exactly where the WHATWG fatal decoder does', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {

@@ -53,4 +53,12 @@ describe('apiEndpoint', () => {
       new ClientError('Invalid API base URL'),
     );
   });
+
+  it('checks the allowed hosts on every request, also for a base URL it has read before', () => {
+    const apiBaseUrl = 'https://api.zuvo.example/api';
+    expect(apiEndpoint({ apiBaseUrl, apiHosts: hosts }, '/x', fail).toString()).toBe(`${apiBaseUrl}/x`);
+    expect(() => apiEndpoint({ apiBaseUrl, apiHosts: ['api-dev.zuvo.example'] }, '/x', fail)).toThrow(
+      new ClientError('Invalid API base URL'),
+    );
+  });
 });
