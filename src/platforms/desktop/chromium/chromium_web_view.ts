@@ -17,6 +17,7 @@ import {
   parseHexColor,
   schemeOf,
 } from './chromium_support';
+import { closePage } from './page_close';
 import { askNavigationDelegate } from '../../shared/navigation_delegate';
 import { originOf } from '../../shared/page_handshake';
 import { webViewErrorCode } from './net_errors';
@@ -205,8 +206,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     const parts = await this.parts.catch(() => undefined);
-    // A page whose browser has already closed is released as well.
-    await parts?.page.close().catch(() => {});
+    if (parts !== undefined) await closePage(parts.page);
   }
 
   private async live(): Promise<Parts> {
@@ -220,7 +220,7 @@ export class ChromiumWebView implements WebViewController {
       return await this.attach(context, page);
     } catch (error) {
       // A page that never became a web view is not left open behind it.
-      await page.close().catch(() => {});
+      await closePage(page);
       throw error;
     }
   }
@@ -422,7 +422,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async adoptPopup(page: Page, popup: Page): Promise<void> {
     const url = popup.url();
-    await popup.close();
+    await closePage(popup);
     if (this.disposed || !isNetworkScheme(url)) return;
     const decision = askNavigationDelegate(this.delegate, { url, isMainFrame: true });
     if (decision === 'prevent' || this.disposed) return;
