@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../lib/broadcast';
 import { encodeJson } from '../lib/json';
 import { log } from '../lib/log';
+import { TextMemo } from '../lib/text_memo';
 import { detach } from '../lib/tasks';
 import { PageChannel } from '../platform/page_contract';
 import type { JavaScriptMessage } from '../platform/web_view';
@@ -12,22 +13,14 @@ import { attributionDispatchScript } from './page_scripts';
 const ATTRIBUTION_RELOAD_DEBOUNCE_MS = 200;
 
 /** Verdicts by URL text; a page brings the same few texts with every message. */
-const trustVerdicts = new Map<string, boolean>();
-const MAX_TRUST_VERDICTS = 16;
+const trustVerdicts = new TextMemo<boolean>(16);
 
 /**
  * `isTrustedZuvoH5Uri` for the texts a page's messages and answers are checked against again and
  * again (the sender's origin, the page's address): each is parsed once, not once per message.
  */
 export function isTrustedPageUrl(url: string | undefined): boolean {
-  if (url === undefined) return false;
-  let verdict = trustVerdicts.get(url);
-  if (verdict === undefined) {
-    verdict = isTrustedZuvoH5Uri(url);
-    if (trustVerdicts.size >= MAX_TRUST_VERDICTS) trustVerdicts.clear();
-    trustVerdicts.set(url, verdict);
-  }
-  return verdict;
+  return url !== undefined && trustVerdicts.get(url, () => isTrustedZuvoH5Uri(url));
 }
 
 /**

@@ -2,6 +2,7 @@ import { appConfig } from '../config';
 import { decodeText, isKnownCharset, latin1Decode } from '../lib/charsets';
 import { ShellError } from '../lib/errors';
 import { decodeJson, isJsonObject, textForm } from '../lib/json';
+import { TextMemo } from '../lib/text_memo';
 import { Uri } from '../lib/uri';
 import { CancelSource, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -70,13 +71,7 @@ export function apiEndpoint(settings: ApiEndpointSettings, path: string, fail: A
   ) {
     throw fail('Invalid API base URL');
   }
-  const key = `${path}\n${settings.apiBaseUrl}`;
-  let endpoint = endpoints.get(key);
-  if (endpoint === undefined) {
-    endpoint = base.with({ path: base.path + path });
-    remember(endpoints, key, endpoint);
-  }
-  return endpoint;
+  return endpoints.get(`${path}\n${settings.apiBaseUrl}`, () => base.with({ path: base.path + path }));
 }
 
 /** The "Origin" header of the API's requests: the H5 entry URL's origin. */
@@ -87,22 +82,11 @@ export function apiRequestOrigin(context: ApiClientContext): string {
 
 // Every request names the same few URLs (a client's base, its endpoints, the entry URL), so each
 // is parsed once; a URL is immutable, so the parse of a text never changes.
-const MAX_REMEMBERED = 32;
-const parsed = new Map<string, Uri | undefined>();
-const endpoints = new Map<string, Uri>();
+const parsed = new TextMemo<Uri | undefined>(32);
+const endpoints = new TextMemo<Uri>(32);
 
 function parsedOnce(text: string): Uri | undefined {
-  let uri = parsed.get(text);
-  if (uri === undefined && !parsed.has(text)) {
-    uri = Uri.tryParse(text);
-    remember(parsed, text, uri);
-  }
-  return uri;
-}
-
-function remember<V>(cache: Map<string, V>, key: string, value: V): void {
-  if (cache.size >= MAX_REMEMBERED) cache.clear();
-  cache.set(key, value);
+  return parsed.get(text, () => Uri.tryParse(text));
 }
 
 /**

@@ -549,7 +549,6 @@ ${parts.join('\n')}
 zuvoShellFailures; }`;
 }
 
-/** The serialised origin of a frame's URL; "null" for opaque ones (about:blank, data:, error pages). */
 /**
  * A navigation the page begins in a frame to a link the engine would hand outside (an app scheme,
  * an intent), by a link or by a script setting the location: asked about here and never begun in
