@@ -87,9 +87,35 @@ async function build(outdir) {
   }
 }
 
+/**
+ * V8's code cache for the packages the simulator loads. Node 20 compiles playwright's seven
+ * megabytes of JavaScript afresh at every start, about a tenth of a second before Chromium can be
+ * launched; Node 22 keeps such a cache itself. It lives beside the bundle, in the project's own
+ * folder: code read from a cache is run as it stands, so it is never taken from a shared /tmp.
+ */
+function enableCodeCache() {
+  const require = createRequire(import.meta.url);
+  const codeCache = join(cacheDir, 'v8');
+  const { enableCompileCache } = require('node:module');
+  if (typeof enableCompileCache === 'function') {
+    enableCompileCache(codeCache);
+    return;
+  }
+  const own = process.env.V8_COMPILE_CACHE_CACHE_DIR;
+  process.env.V8_COMPILE_CACHE_CACHE_DIR = codeCache;
+  try {
+    require('v8-compile-cache');
+  } finally {
+    // Read once, when loaded; not handed on to anything the simulator starts.
+    if (own === undefined) delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+    else process.env.V8_COMPILE_CACHE_CACHE_DIR = own;
+  }
+}
+
 const outdir = join(cacheDir, sourceHash());
 if (!existsSync(join(outdir, 'start.js'))) {
   await mkdir(cacheDir, { recursive: true });
   await build(outdir);
 }
+enableCodeCache();
 await import(pathToFileURL(join(outdir, 'start.js')).href);
