@@ -1,5 +1,5 @@
-// Rows of the benchmark table: a subject and its baseline, sampled in alternating order over
-// several rounds of one run, so machine load and warm-up fall on both alike.
+// Rows of the benchmark table: a subject and its baseline, sampled in turn over several rounds of
+// one run, so machine load and warm-up fall on both alike.
 
 /** One sample: the durations (ms) it observed; most take one, a burst takes one per request. */
 export type Sampler = () => Promise<number | readonly number[]>;
@@ -53,20 +53,21 @@ export async function measureRow(row: Row, rounds: number): Promise<RowResult> {
   const subject: number[] = [];
   const baseline: number[] = [];
   const take = async (sampler: Sampler, into: number[]): Promise<void> => {
-    for (let i = 0; i < (row.samples ?? 1); i++) {
-      const taken = await sampler();
-      if (typeof taken === 'number') into.push(taken);
-      else into.push(...taken);
-    }
+    const taken = await sampler();
+    if (typeof taken === 'number') into.push(taken);
+    else into.push(...taken);
   };
   for (let round = 0; round < Math.min(rounds, row.maxRounds ?? rounds); round++) {
-    // Alternate who goes first, so neither always runs on a warmer or a busier machine.
-    if (round % 2 === 0) {
-      await take(row.baseline, baseline);
-      await take(row.subject, subject);
-    } else {
-      await take(row.subject, subject);
-      await take(row.baseline, baseline);
+    // Sample by sample, each side in turn, and who goes first alternates by round: a drift of the
+    // machine (the disk's flush times move over seconds) falls on both sides alike.
+    for (let i = 0; i < (row.samples ?? 1); i++) {
+      if (round % 2 === 0) {
+        await take(row.baseline, baseline);
+        await take(row.subject, subject);
+      } else {
+        await take(row.subject, subject);
+        await take(row.baseline, baseline);
+      }
     }
   }
   const s = stats(subject);
