@@ -15,6 +15,11 @@ export interface Row {
   readonly samples?: number;
   /** At most this many rounds, for a row whose sample takes seconds. */
   readonly maxRounds?: number;
+  /**
+   * A pause after every sample of either side, for a row whose samples leave work behind in the
+   * browser (a closed page's renderer going away), so that no sample pays for the one before.
+   */
+  readonly settleMs?: number;
   /** The ratio the row aims at, printed beside it. */
   readonly goal?: number;
   /** The unit of the figures; ms unless the sampler says otherwise. */
@@ -56,6 +61,7 @@ export async function measureRow(row: Row, rounds: number): Promise<RowResult> {
     const taken = await sampler();
     if (typeof taken === 'number') into.push(taken);
     else into.push(...taken);
+    if (row.settleMs !== undefined) await new Promise((done) => setTimeout(done, row.settleMs));
   };
   for (let round = 0; round < Math.min(rounds, row.maxRounds ?? rounds); round++) {
     // Sample by sample, each side in turn, and who goes first alternates by round: a drift of the

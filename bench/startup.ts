@@ -18,6 +18,11 @@ const PAGE_FINISHED = '[INFO] 页面加载完成';
 /** The readiness signal, as a mark of its own. */
 const READY = 'ready';
 const root = resolve(import.meta.dirname, '..');
+/**
+ * Each sample closes a page or a browser whose processes go away after it: a page opened at once
+ * after that came up measurably slower (by a sixth for the plain page), so each waits this long.
+ */
+const SETTLE_MS = 500;
 /** What bench/plain_start.mjs prints once the page is ready. */
 const PLAIN_START_LINE = 'plain start ready';
 
@@ -184,6 +189,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
         subject: npmStart,
         baseline: plainStart,
         maxRounds: quick ? 2 : 5,
+        settleMs: SETTLE_MS,
         goal: 1.3,
       },
       {
@@ -192,6 +198,7 @@ export async function startupRows(quick: boolean): Promise<Suite> {
         subject: launchToReady,
         baseline: plainPage,
         samples: quick ? 3 : 5,
+        settleMs: SETTLE_MS,
         goal: 1.1,
       },
     ],
