@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,5 +57,7 @@ describe.skipIf(chromium === undefined)('npm start', () => {
     expect(lines.filter((l) => l.includes('注册平台插件失败'))).toEqual([]);
     expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
     expect(code).toBe(0);
+    // The start's code cache is kept in the project, never in a folder other users can write to.
+    expect(readdirSync(join(root, 'node_modules/.cache/zuvo-simulator/v8')).length).toBeGreaterThan(0);
   }, 120_000);
 });
